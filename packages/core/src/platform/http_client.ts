@@ -1,0 +1,22 @@
+export interface HttpPostRequest {
+  readonly url: string;
+  /** Exactly these headers are sent, besides Host and Content-Length which the client adds. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+  /** The request fails with HttpTimeoutError when no complete response status arrives in time. */
+  readonly timeoutMs: number;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+}
+
+/** The request did not complete within its time. */
+export class HttpTimeoutError extends Error {
+  override readonly name = "HttpTimeoutError";
+}
+
+/** HTTPS POST. Rejects on any transport failure (name resolution, connection, TLS, reset, time-out). */
+export interface HttpClient {
+  post(request: HttpPostRequest): Promise<HttpResponse>;
+}

@@ -1,0 +1,19 @@
+/** One order held in the offline queue. */
+export interface QueuedOrder {
+  /** Store-assigned, increasing in push order. */
+  readonly id: number;
+  /** The order text exactly as the page sent it. */
+  readonly text: string;
+}
+
+/**
+ * The offline order queue, one entry per order. Push cost must not grow with the queue.
+ */
+export interface OrderQueueStore {
+  /** Appends one order; settles with its id once the entry is durable. */
+  append(text: string): Promise<number>;
+  /** Every queued order, oldest first. */
+  snapshot(): Promise<QueuedOrder[]>;
+  /** Removes the given entries (after the server accepted them); unknown ids are ignored. Settles once durable. */
+  remove(ids: readonly number[]): Promise<void>;
+}

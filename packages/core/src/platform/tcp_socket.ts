@@ -1,0 +1,22 @@
+/** One TCP connection to a printer. */
+export interface TcpConnection {
+  /** Queues bytes in order. Settles when they were handed to the OS; rejects if the connection failed. */
+  write(bytes: Uint8Array): Promise<void>;
+  /**
+   * Ends the connection after every queued byte: half-close, then wait (bounded) for the
+   * peer to close before destroying. Never hangs past its bound; never throws.
+   */
+  close(): Promise<void>;
+}
+
+export interface TcpConnectOptions {
+  readonly host: string;
+  readonly port: number;
+  /** The attempt fails if no connection is established within this time. */
+  readonly timeoutMs: number;
+}
+
+export interface TcpSocketFactory {
+  /** Rejects when the name does not resolve, the connection is refused or unreachable, or the time runs out. */
+  connect(options: TcpConnectOptions): Promise<TcpConnection>;
+}

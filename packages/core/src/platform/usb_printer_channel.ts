@@ -1,0 +1,12 @@
+/**
+ * The platform's USB printer channel. Each operation answers true or false (or nothing),
+ * or rejects with a platform error.
+ */
+export interface UsbPrinterChannel {
+  connect(args: { vendorId: number; productId: number }): Promise<boolean | undefined>;
+  write(args: { data: Uint8Array }): Promise<boolean | undefined>;
+  printText(args: { text: string }): Promise<boolean | undefined>;
+}
+
+/** Makes a new channel handle per USB driver. */
+export type UsbPrinterChannelFactory = () => UsbPrinterChannel;

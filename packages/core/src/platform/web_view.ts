@@ -1,0 +1,74 @@
+/**
+ * The embedded web view, as the web container drives it. The container describes the
+ * view on every redraw; the host keeps one view per `viewKey` and only swaps the
+ * callbacks and channel handlers it holds.
+ */
+
+/** Handle through which the shell drives the page shown in the web view. */
+export interface WebViewController {
+  /** Opens the URL. A URL without a scheme is refused (throws). Not awaited by the shell. */
+  loadUrl(url: string): Promise<void>;
+  /** Opens the local asset page installed under `key`, e.g. "assets/index.html". The URL the view then reports contains the key. */
+  loadAssetPage(key: string): Promise<void>;
+  /** Runs the source in the current page; the result is ignored. Fire and forget. */
+  runJavaScript(source: string): Promise<void>;
+}
+
+/** Which frame of the page posted a channel message. */
+export type FrameKind = "top" | "sub";
+
+/** One message posted by a page on a bridge channel, with where it came from. */
+export interface ChannelMessage {
+  /** The text the page passed to `postMessage`. */
+  readonly message: string;
+  /** Top frame or a sub-frame. A popup is its own top frame, reported with its own origin. */
+  readonly frame: FrameKind;
+  /** Serialised origin of the execution context that posted it, e.g. "https://shop.example.com" or "null". */
+  readonly origin: string;
+}
+
+/** A named bridge channel and its handler. */
+export interface JavascriptChannel {
+  readonly name: string;
+  onMessageReceived(message: ChannelMessage): void;
+}
+
+/** A navigation the page itself started. */
+export interface NavigationRequest {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+export type NavigationDecision = "navigate" | "prevent";
+
+/** Fixed settings of the web view; given on every redraw. */
+export interface WebViewSettings {
+  readonly javascriptMode: "unrestricted";
+  readonly debuggingEnabled: false;
+  readonly gestureNavigationEnabled: false;
+  readonly allowsInlineMediaPlayback: false;
+  readonly zoomEnabled: false;
+  readonly geolocationEnabled: false;
+  readonly mediaPlaybackRequiresUserGesture: true;
+  readonly userAgent: "default";
+  readonly initialUrl: null;
+}
+
+/** What the container gives the web view on each redraw. */
+export interface WebViewDescription {
+  /** Same key on every redraw of one container: the view is created once and kept. */
+  readonly viewKey: object;
+  readonly settings: WebViewSettings;
+  readonly javascriptChannels: readonly JavascriptChannel[];
+  onWebViewCreated(controller: WebViewController): void;
+  onPageStarted(url: string): void;
+  onPageFinished(url: string): void;
+  navigationDelegate(request: NavigationRequest): NavigationDecision;
+}
+
+/** The host's web view. `render` is called on every redraw of the container. */
+export interface WebViewHost {
+  render(description: WebViewDescription): void;
+  /** Process-wide: draw the view into a texture rather than as a separate native view. Hosts without the notion ignore it. */
+  useVirtualDisplay(): void;
+}

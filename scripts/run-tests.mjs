@@ -1,0 +1,43 @@
+#!/usr/bin/env node
+// Runs every *.test.ts under packages/*/test with node:test through tsx.
+// Usage: node scripts/run-tests.mjs [filter...]  (a filter is a substring of the path)
+import { readdirSync, statSync } from "node:fs";
+import { join, relative } from "node:path";
+import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { availableParallelism } from "node:os";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const filters = process.argv.slice(2);
+
+function walk(dir, out) {
+  for (const name of readdirSync(dir)) {
+    if (name === "node_modules") continue;
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) walk(path, out);
+    else if (name.endsWith(".test.ts")) out.push(relative(root, path));
+  }
+  return out;
+}
+
+const files = [];
+for (const pkg of readdirSync(join(root, "packages"))) {
+  const testDir = join(root, "packages", pkg, "test");
+  try {
+    if (statSync(testDir).isDirectory()) walk(testDir, files);
+  } catch {
+    // a package without tests
+  }
+}
+const selected = files.filter((f) => filters.length === 0 || filters.some((x) => f.includes(x))).sort();
+if (selected.length === 0) {
+  console.error("run-tests: no test file matches", filters.join(" "));
+  process.exit(1);
+}
+const concurrency = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
+const result = spawnSync(
+  process.execPath,
+  ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, "--test-timeout=240000", ...selected],
+  { cwd: root, stdio: "inherit" },
+);
+process.exit(result.status ?? 1);
