@@ -18,7 +18,7 @@ test("base64 refuses what a lax decoder would accept", () => {
     "QUJ",
     "QQ=A",
     "QR==",
-    "QUI=",
+    "QUJ=",
     "QUJD====",
     "Q===",
     "é===",
