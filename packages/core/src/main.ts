@@ -1,0 +1,75 @@
+import type { DebugConsole } from "./platform/debug_console.ts";
+import type { UiLayer } from "./platform/ui_layer.ts";
+
+/** ARGB seed of the colour scheme; the same green as the home screen's in-app chrome. */
+export const SEED_COLOR = 0xff39b54a;
+
+/** A platform service that start-up registers before the application runs. */
+export interface PlatformRegistration {
+  /** Named in the console line when the registration fails. */
+  readonly service: string;
+  register(): void;
+}
+
+/** What the UI layer needs to know of the application; fixed for the life of the process. */
+export interface ApplicationDescription {
+  readonly title: "Tillora";
+  readonly useNewestDesign: true;
+  readonly colorScheme: { readonly brightness: "light"; readonly seedColor: number };
+  readonly themeAnimationDurationMs: 200;
+  readonly supportedLocales: readonly { readonly languageCode: string; readonly countryCode: string }[];
+  readonly home: "Home";
+}
+
+const DESCRIPTION: ApplicationDescription = Object.freeze({
+  title: "Tillora",
+  useNewestDesign: true,
+  colorScheme: Object.freeze({ brightness: "light", seedColor: SEED_COLOR }),
+  themeAnimationDurationMs: 200,
+  supportedLocales: Object.freeze([Object.freeze({ languageCode: "en", countryCode: "US" })]),
+  home: "Home",
+});
+
+/** The root application. It has no state; its only screen is `Home`. */
+export class Tillora {
+  describe(): ApplicationDescription {
+    return DESCRIPTION;
+  }
+}
+
+/**
+ * Registers the platform services in order: the file-system paths service first, then the
+ * preference store. Each runs in its own guard, so a failure of one leaves the next to run.
+ */
+export function registerPlatformServices(
+  registrations: readonly PlatformRegistration[],
+  console: DebugConsole,
+): void {
+  for (const registration of registrations) {
+    try {
+      registration.register();
+    } catch (error) {
+      console.log(
+        `Failed to register ${registration.service}: ${describeError(error)}. The app may not work as expected.`,
+      );
+    }
+  }
+}
+
+/** The program entry: registrations, then the UI binding, then the root application. */
+export function main(options: {
+  readonly registrations: readonly PlatformRegistration[];
+  readonly ui: UiLayer;
+  readonly console: DebugConsole;
+}): Tillora {
+  registerPlatformServices(options.registrations, options.console);
+  options.ui.ensureInitialized();
+  const app = new Tillora();
+  options.ui.runApp(app);
+  return app;
+}
+
+function describeError(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
