@@ -1,0 +1,48 @@
+import { HttpTimeoutError } from "../http_client.ts";
+import type { HttpClient, HttpPostRequest, HttpResponse } from "../http_client.ts";
+import type { Timers } from "../timers.ts";
+
+/** What the fake answers one request with: a status, a thrown error, or a promise of either. */
+export type HttpResponder = (request: HttpPostRequest) => number | Promise<number>;
+
+/**
+ * Records every request and answers through `responder` (200 by default). With `timers`,
+ * a request whose answer has not come within its `timeoutMs` rejects with HttpTimeoutError,
+ * as the real client does.
+ */
+export class InMemoryHttpClient implements HttpClient {
+  readonly requests: HttpPostRequest[] = [];
+  responder: HttpResponder = () => 200;
+  readonly #timers: Timers | undefined;
+
+  constructor(timers?: Timers) {
+    this.#timers = timers;
+  }
+
+  post(request: HttpPostRequest): Promise<HttpResponse> {
+    this.requests.push({ ...request, headers: { ...request.headers }, body: request.body.slice() });
+    const answer = new Promise<HttpResponse>((resolve, reject) => {
+      Promise.resolve()
+        .then(() => this.responder(request))
+        .then((status) => resolve({ status }), reject);
+    });
+    const timers = this.#timers;
+    if (timers === undefined) return answer;
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const cancel = timers.setTimeout(
+        () => reject(new HttpTimeoutError(`POST ${request.url}: no response within ${request.timeoutMs} ms`)),
+        request.timeoutMs,
+      );
+      answer.then(
+        (response) => {
+          cancel();
+          resolve(response);
+        },
+        (error: unknown) => {
+          cancel();
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+  }
+}
