@@ -1,0 +1,162 @@
+import { Socket, type LookupFunction } from "node:net";
+import type { TcpConnection, TcpConnectOptions, TcpSocketFactory } from "@tillora/core/platform/tcp_socket";
+
+/** How the desktop host's printer connections behave beyond the port's contract. */
+export interface NodeTcpSocketOptions {
+  /** After the half-close, how long to wait for the printer to close its side before destroying; default 2 000 ms. */
+  readonly closeTimeoutMs?: number;
+  /** How long queued bytes may sit without any of them reaching the OS before the job is ended; default 10 000 ms. */
+  readonly idleTimeoutMs?: number;
+  /** Name resolution; node's own by default. */
+  readonly lookup?: LookupFunction;
+}
+
+// Writes are cut into pieces so a slow printer that still reads shows progress to the idle
+// timer; one 144 KB write would otherwise hand off only when the last byte has gone.
+const PIECE = 16 * 1024;
+
+/**
+ * Printer connections over node:net. The connect time limit covers name resolution.
+ * Everything the printer sends is read and thrown away for the whole connection: unread
+ * bytes in the receive buffer would make the kernel answer the close with a reset and
+ * drop the end of the ticket.
+ */
+export class NodeTcpSocketFactory implements TcpSocketFactory {
+  private readonly closeTimeoutMs: number;
+  private readonly idleTimeoutMs: number;
+  private readonly lookup: LookupFunction | undefined;
+
+  constructor(options: NodeTcpSocketOptions = {}) {
+    this.closeTimeoutMs = options.closeTimeoutMs ?? 2_000;
+    this.idleTimeoutMs = options.idleTimeoutMs ?? 10_000;
+    this.lookup = options.lookup;
+  }
+
+  connect(options: TcpConnectOptions): Promise<TcpConnection> {
+    const target = `${options.host}:${options.port}`;
+    return new Promise<TcpConnection>((resolve, reject) => {
+      const socket = new Socket();
+      const timer = setTimeout(() => {
+        socket.destroy();
+        reject(new Error(`connecting to printer ${target}: no connection within ${options.timeoutMs} ms`));
+      }, options.timeoutMs);
+      const onError = (error: Error): void => {
+        clearTimeout(timer);
+        socket.destroy();
+        reject(new Error(`connecting to printer ${target}: ${error.message}`, { cause: error }));
+      };
+      socket.once("error", onError);
+      socket.once("connect", () => {
+        clearTimeout(timer);
+        socket.off("error", onError);
+        resolve(new NodeTcpConnection(socket, target, this.closeTimeoutMs, this.idleTimeoutMs));
+      });
+      socket.connect({
+        host: options.host,
+        port: options.port,
+        ...(this.lookup === undefined ? {} : { lookup: this.lookup }),
+      });
+    });
+  }
+}
+
+class NodeTcpConnection implements TcpConnection {
+  /** Hand-offs (pieces and the end) the OS has not taken yet. */
+  private pending = 0;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private failure: Error | undefined;
+  private closing: Promise<void> | undefined;
+  private readonly closed: Promise<void>;
+
+  constructor(
+    private readonly socket: Socket,
+    private readonly target: string,
+    private readonly closeTimeoutMs: number,
+    private readonly idleTimeoutMs: number,
+  ) {
+    socket.on("data", () => {
+      // Status bytes from the printer: read so they never stall or reset the connection.
+    });
+    socket.on("error", (error) => {
+      this.failure ??= new Error(`printer ${target}: ${error.message}`, { cause: error });
+    });
+    this.closed = new Promise((resolve) => socket.once("close", () => resolve()));
+    void this.closed.then(() => this.stopIdleTimer());
+  }
+
+  write(bytes: Uint8Array): Promise<void> {
+    const refused = this.refusal();
+    if (refused !== undefined) return Promise.reject(refused);
+    const pieces: Promise<void>[] = [];
+    const count = Math.max(1, Math.ceil(bytes.length / PIECE));
+    for (let i = 0; i < count; i++) {
+      const piece = bytes.subarray(i * PIECE, (i + 1) * PIECE);
+      pieces.push(this.handOff((done) => this.socket.write(piece, done)));
+    }
+    return Promise.all(pieces).then(() => undefined);
+  }
+
+  close(): Promise<void> {
+    this.closing ??= this.endThenWait();
+    return this.closing;
+  }
+
+  private async endThenWait(): Promise<void> {
+    if (!this.socket.destroyed) {
+      // FIN after every queued byte; the printer then closes its side once it has read them.
+      const ended = this.handOff((done) => this.socket.end(done)).then(
+        () => true,
+        () => false,
+      );
+      if (await ended) {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const peerClosed = new Promise<void>((resolve) => {
+          this.socket.once("end", resolve);
+          timer = setTimeout(resolve, this.closeTimeoutMs);
+        });
+        await Promise.race([peerClosed, this.closed]);
+        clearTimeout(timer);
+      }
+    }
+    this.socket.destroy();
+    await this.closed;
+  }
+
+  private refusal(): Error | undefined {
+    if (this.failure !== undefined) return this.failure;
+    if (this.closing !== undefined) return new Error(`printer ${this.target}: the connection is closed`);
+    if (this.socket.destroyed) return new Error(`printer ${this.target}: the connection is gone`);
+    return undefined;
+  }
+
+  /** Runs one hand-off to the OS under the idle bound. */
+  private handOff(start: (done: (error?: Error | null) => void) => void): Promise<void> {
+    this.pending++;
+    this.restartIdleTimer();
+    return new Promise<void>((resolve, reject) => {
+      start((error) => {
+        this.pending--;
+        if (this.pending === 0) this.stopIdleTimer();
+        else this.restartIdleTimer();
+        if (error)
+          reject(this.failure ?? new Error(`printer ${this.target}: ${error.message}`, { cause: error }));
+        else resolve();
+      });
+    });
+  }
+
+  private restartIdleTimer(): void {
+    this.stopIdleTimer();
+    this.idleTimer = setTimeout(() => {
+      this.failure ??= new Error(
+        `printer ${this.target}: stopped reading; nothing handed off for ${this.idleTimeoutMs} ms`,
+      );
+      this.socket.destroy(this.failure);
+    }, this.idleTimeoutMs);
+  }
+
+  private stopIdleTimer(): void {
+    if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+  }
+}
