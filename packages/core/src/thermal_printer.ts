@@ -3,6 +3,9 @@ import type { ImageDecoder } from "./platform/image_decoder.ts";
 import type { TcpSocketFactory } from "./platform/tcp_socket.ts";
 import type { Timers } from "./platform/timers.ts";
 import type { UsbPrinterChannelFactory } from "./platform/usb_printer_channel.ts";
+import { parseIntegerText } from "./printer/integer_text.ts";
+import { ThermalNetworkPrinter } from "./printer/network_printer.ts";
+import { ThermalUsbPrinter } from "./printer/usb_printer.ts";
 
 /** Paper width of a thermal printer, chosen per job and kept by the job's driver. */
 export type PaperSize = "mm58" | "mm80";
@@ -25,11 +28,101 @@ export interface PrintPlatform {
   readonly usbTimeoutMs?: number;
 }
 
+/** The print message cannot make a job: wrong JSON, or a member of the wrong type. */
+export class PrintJobError extends Error {
+  override readonly name = "PrintJobError";
+}
+
+/** The value of a member, absent reading as null. */
+function member(job: Readonly<Record<string, unknown>>, key: string): unknown {
+  return Object.hasOwn(job, key) ? job[key] : null;
+}
+
+function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function shown(value: unknown): string {
+  const text = JSON.stringify(value) ?? String(value);
+  return text.length > 40 ? `${text.slice(0, 40)}…` : text;
+}
+
+function readId(value: unknown, key: string): number {
+  if (typeof value !== "string") throw new PrintJobError(`"${key}" ${shown(value)} is not a string`);
+  const id = parseIntegerText(value);
+  if (id === undefined) throw new PrintJobError(`"${key}" ${shown(value)} is not the text of an integer`);
+  return id;
+}
+
+function parseJob(text: string): Readonly<Record<string, unknown>> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new PrintJobError(
+      `the message is not JSON (${error instanceof Error ? error.message : String(error)})`,
+    );
+  }
+  if (!isObject(value)) throw new PrintJobError("the message is not a JSON object");
+  return value;
+}
+
 /**
  * The entry of a print worker: reads the print message and runs its job on a new driver.
- * Resolves when the job is over; never rejects (failures go to `printPlatform.console`).
+ * Resolves when the job is over; never rejects: a failure that ends the job goes to
+ * `printPlatform.console` as one line naming the job.
  */
 export async function printTicket(text: string, printPlatform: PrintPlatform): Promise<void> {
-  await Promise.resolve();
-  printPlatform.console.log(`print job: not printed yet (${text.length} characters)`);
+  let jobName = "print job";
+  try {
+    const job = parseJob(text);
+    const printerName = member(job, "printerName");
+    const paperSizeValue = member(job, "paperSize");
+    const data = member(job, "data");
+    const printerType = member(job, "printerType");
+    const vendorIdValue = member(job, "vendorId");
+    const productIdValue = member(job, "productId");
+    const dataType = member(job, "dataType");
+    const printImgTypeValue = member(job, "printImgType");
+    const printImgType = typeof printImgTypeValue === "string" ? printImgTypeValue : "GS";
+    const paperSize: PaperSize = paperSizeValue === "K58" ? "mm58" : "mm80";
+    const labels = dataType === "labels";
+
+    if (typeof printerType === "number" && printerType === 2) {
+      jobName = `USB ${labels ? "label" : "kitchen ticket"} job`;
+      const vendorId = readId(vendorIdValue, "vendorId");
+      const productId = readId(productIdValue, "productId");
+      jobName += ` for ${vendorId}:${productId}`;
+      const printer = new ThermalUsbPrinter(
+        vendorId,
+        productId,
+        paperSize,
+        printPlatform.usbChannel(),
+        printPlatform,
+      );
+      if (labels) {
+        if (!Array.isArray(data)) throw new PrintJobError(`"data" ${shown(data)} is not an array of labels`);
+        await printer.printLabel(data as readonly unknown[]);
+      } else {
+        if (typeof data !== "string") throw new PrintJobError(`"data" ${shown(data)} is not a base64 text`);
+        await printer.printKitchen(data);
+      }
+    } else {
+      jobName = `network ${labels ? "label" : "kitchen ticket"} job`;
+      if (typeof printerName !== "string") {
+        throw new PrintJobError(`"printerName" ${shown(printerName)} is not a string`);
+      }
+      jobName += ` for ${printerName}`;
+      const printer = new ThermalNetworkPrinter(printerName, paperSize, printPlatform);
+      if (labels) {
+        if (!isObject(data)) throw new PrintJobError(`"data" ${shown(data)} is not a label object`);
+        await printer.printLabel(data);
+      } else {
+        if (typeof data !== "string") throw new PrintJobError(`"data" ${shown(data)} is not a base64 text`);
+        await printer.printKitchen(data, printImgType);
+      }
+    }
+  } catch (error) {
+    printPlatform.console.log(`${jobName} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }

@@ -1,0 +1,109 @@
+// TSPL command lists of product labels: 48 × 30 mm stock with a 5 mm gap.
+
+/** One product label as the page sends it. */
+export interface Label {
+  readonly orderCode: string;
+  readonly orderDate: string;
+  readonly itemName: string;
+  readonly attributes: readonly string[];
+  readonly price: string;
+}
+
+/** A label object with a member missing or of the wrong type. */
+export class LabelFormatError extends Error {
+  override readonly name = "LabelFormatError";
+}
+
+function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function readString(label: Readonly<Record<string, unknown>>, key: string): string {
+  const value = label[key];
+  if (typeof value !== "string") {
+    throw new LabelFormatError(`label member "${key}" is ${describe(value)}, not a string`);
+  }
+  return value;
+}
+
+function describe(value: unknown): string {
+  if (value === undefined) return "missing";
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "an array";
+  return `a ${typeof value}`;
+}
+
+/** Reads "orderCode", "orderDate", "itemName", "attributes" and "price", in this order, each of its type. */
+export function readLabel(value: unknown): Label {
+  if (!isObject(value)) throw new LabelFormatError(`label is ${describe(value)}, not an object`);
+  const orderCode = readString(value, "orderCode");
+  const orderDate = readString(value, "orderDate");
+  const itemName = readString(value, "itemName");
+  const attributes = value["attributes"];
+  if (!Array.isArray(attributes)) {
+    throw new LabelFormatError(`label member "attributes" is ${describe(attributes)}, not an array`);
+  }
+  const texts: string[] = [];
+  for (const [index, attribute] of (attributes as unknown[]).entries()) {
+    if (typeof attribute !== "string") {
+      throw new LabelFormatError(`label attribute ${index} is ${describe(attribute)}, not a string`);
+    }
+    texts.push(attribute);
+  }
+  const price = readString(value, "price");
+  return { orderCode, orderDate, itemName, attributes: texts, price };
+}
+
+/**
+ * A value as it goes between double quotes: each double quote becomes TSPL's escape \["],
+ * and CR and LF are left out, so a value can end neither its string nor its command.
+ */
+export function tsplValue(value: string): string {
+  return value.replace(/[\r\n]/g, "").replaceAll('"', '\\["]');
+}
+
+const HEADER = ["SIZE 48 mm,30 mm", "GAP 5 mm,0 mm", "DIRECTION 1"] as const;
+
+interface Layout {
+  readonly itemNameY: number;
+  readonly itemNameFont: string;
+  readonly firstAttributeY: number;
+}
+
+function labelBody(label: Label, layout: Layout): string[] {
+  const lines = [
+    "CLS",
+    `TEXT 10,15,"2",0,1,1,"${tsplValue(label.orderCode)}"`,
+    "BAR 0,40,800,1",
+    `TEXT 10,${layout.itemNameY},"${layout.itemNameFont}",0,1,1,"${tsplValue(label.itemName)}"`,
+  ];
+  label.attributes.forEach((attribute, i) => {
+    lines.push(`TEXT 10,${layout.firstAttributeY + 25 * i},"2",0,1,1,"${tsplValue(attribute)}"`);
+  });
+  const y = layout.firstAttributeY + 25 * label.attributes.length;
+  lines.push(
+    `BAR 0,${y},800,1`,
+    `TEXT 10,${y + 17},"2",0,1,1,"${tsplValue(label.price)}"`,
+    `QRCODE 280,${y + 17},H,4,A,0,"${tsplValue(label.orderCode)}"`,
+    `TEXT 220,17,"1",0,1,1,"${tsplValue(label.orderDate)}"`,
+    "PRINT 1",
+  );
+  return lines;
+}
+
+/** The commands of one label on a network printer (item name at y 56 in font "4", rows from y 100). */
+export function networkLabelCommands(label: Label): string[] {
+  return [...HEADER, ...labelBody(label, { itemNameY: 56, itemNameFont: "4", firstAttributeY: 100 })];
+}
+
+/**
+ * The commands of a USB job: SIZE, GAP and DIRECTION once, then each label from "CLS" to
+ * "EOJ" (item name at y 58 in font "3", rows from y 96).
+ */
+export function usbLabelCommands(labels: readonly Label[]): string[] {
+  const lines: string[] = [...HEADER];
+  for (const label of labels) {
+    lines.push(...labelBody(label, { itemNameY: 58, itemNameFont: "3", firstAttributeY: 96 }), "EOJ");
+  }
+  return lines;
+}
