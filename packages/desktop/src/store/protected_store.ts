@@ -1,0 +1,281 @@
+import { execFile } from "node:child_process";
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { constants, promises as fs } from "node:fs";
+import { join, resolve } from "node:path";
+import type { ProtectedStore } from "@tillora/core/platform/protected_store";
+import type { SqliteDatabase } from "./sqlite_database.ts";
+
+const KEY_BYTES = 32;
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+const KEY_FILE_NAME = "token.key";
+const KEYRING_SERVICE = "tillora";
+const KEYRING_TIME_LIMIT_MS = 5000;
+
+/** Where the key comes from: the OS keyring when one answers, else a key file; "keyFile" skips the keyring. */
+export type ProtectionKeySource = "auto" | "keyFile";
+
+export interface EncryptedProtectedStoreOptions {
+  readonly database: SqliteDatabase;
+  /** The data directory: the key file lives here, and it names the keyring entry. */
+  readonly dataDir: string;
+  /** Default "auto". Tests use "keyFile" so they never touch the user's keyring. */
+  readonly keySource?: ProtectionKeySource;
+  /** The platform whose keyring tool is tried; defaults to the running one. */
+  readonly platform?: NodeJS.Platform;
+}
+
+interface ProtectedRow {
+  readonly nonce: Buffer;
+  readonly sealed: Buffer;
+}
+
+interface ProtectionKey {
+  readonly key: Buffer;
+  readonly description: string;
+}
+
+/**
+ * Credentials encrypted at rest with AES-256-GCM (a fresh random 96-bit nonce per write,
+ * the entry's key bound as associated data), stored in the shell's SQLite file. The AES
+ * key comes from the OS keyring where one answers (`secret-tool` on Linux, `security` on
+ * macOS), otherwise from a 32-byte key file with mode 0600 in the data directory.
+ * No value ever reaches a log line or an error message.
+ */
+export class EncryptedProtectedStore implements ProtectedStore {
+  readonly #database: SqliteDatabase;
+  readonly #key: Buffer;
+  readonly #description: string;
+  readonly #select;
+  readonly #upsert;
+
+  private constructor(database: SqliteDatabase, key: ProtectionKey) {
+    this.#database = database;
+    this.#key = key.key;
+    this.#description = key.description;
+    const connection = database.connection;
+    connection.exec(
+      "CREATE TABLE IF NOT EXISTS protected_values (key TEXT PRIMARY KEY, nonce BLOB NOT NULL, sealed BLOB NOT NULL) WITHOUT ROWID",
+    );
+    this.#select = connection.prepare<[string], ProtectedRow>(
+      "SELECT nonce, sealed FROM protected_values WHERE key = ?",
+    );
+    this.#upsert = connection.prepare<[string, Buffer, Buffer]>(
+      "INSERT INTO protected_values (key, nonce, sealed) VALUES (?, ?, ?) " +
+        "ON CONFLICT (key) DO UPDATE SET nonce = excluded.nonce, sealed = excluded.sealed",
+    );
+  }
+
+  /** Finds or creates the key, then opens the store. */
+  static async open(options: EncryptedProtectedStoreOptions): Promise<EncryptedProtectedStore> {
+    const key = await obtainKey(
+      resolve(options.dataDir),
+      options.keySource ?? "auto",
+      options.platform ?? process.platform,
+    );
+    return new EncryptedProtectedStore(options.database, key);
+  }
+
+  describeProtection(): string {
+    return this.#description;
+  }
+
+  read(key: string): Promise<string | undefined> {
+    return this.#database.commit(() => {
+      const row = this.#select.get(key);
+      return row === undefined ? undefined : this.#open(key, row);
+    });
+  }
+
+  write(key: string, value: string): Promise<void> {
+    const nonce = randomBytes(NONCE_BYTES);
+    const cipher = createCipheriv("aes-256-gcm", this.#key, nonce, { authTagLength: TAG_BYTES });
+    cipher.setAAD(associatedData(key));
+    const sealed = Buffer.concat([cipher.update(value, "utf8"), cipher.final(), cipher.getAuthTag()]);
+    return this.#database.commit(() => {
+      this.#upsert.run(key, nonce, sealed);
+    });
+  }
+
+  #open(key: string, row: ProtectedRow): string {
+    const refused = new Error(
+      `Reading the protected value "${key}" from ${this.#database.path} failed: ` +
+        "it was altered, or it was written under another key than the one in use now",
+    );
+    if (!Buffer.isBuffer(row.nonce) || !Buffer.isBuffer(row.sealed)) throw refused;
+    if (row.nonce.length !== NONCE_BYTES || row.sealed.length < TAG_BYTES) throw refused;
+    const decipher = createDecipheriv("aes-256-gcm", this.#key, row.nonce, { authTagLength: TAG_BYTES });
+    decipher.setAAD(associatedData(key));
+    decipher.setAuthTag(row.sealed.subarray(row.sealed.length - TAG_BYTES));
+    try {
+      const plain = Buffer.concat([
+        decipher.update(row.sealed.subarray(0, row.sealed.length - TAG_BYTES)),
+        decipher.final(),
+      ]);
+      return plain.toString("utf8");
+    } catch (error) {
+      throw new Error(refused.message, { cause: error });
+    }
+  }
+}
+
+// Binding the entry name means a ciphertext copied under another name is refused too.
+function associatedData(key: string): Buffer {
+  return Buffer.from(`tillora protected value\u0000${key}`, "utf8");
+}
+
+async function obtainKey(
+  dataDir: string,
+  source: ProtectionKeySource,
+  platform: NodeJS.Platform,
+): Promise<ProtectionKey> {
+  const keyFile = join(dataDir, KEY_FILE_NAME);
+  // A key file that exists stays in use: switching to the keyring later would orphan what it protects.
+  if (source === "keyFile" || (await exists(keyFile))) return readOrCreateKeyFile(keyFile);
+  const keyring = keyringFor(platform);
+  if (keyring !== undefined) {
+    const key = await keyring.obtain(dataDir);
+    if (key !== undefined) return { key, description: `OS keyring (${keyring.tool})` };
+  }
+  return readOrCreateKeyFile(keyFile);
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await fs.lstat(path);
+    return true;
+  } catch (error) {
+    if (isCode(error, "ENOENT")) return false;
+    throw error;
+  }
+}
+
+async function readOrCreateKeyFile(path: string): Promise<ProtectionKey> {
+  const description = `key file ${path} (mode 0600)`;
+  let created: fs.FileHandle | undefined;
+  try {
+    // O_EXCL: never adopt a file (or a link) someone else created in the meantime.
+    created = await fs.open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+  } catch (error) {
+    if (!isCode(error, "EEXIST"))
+      throw new Error(`Creating the key file ${path} failed: ${describe(error)}`, { cause: error });
+  }
+  if (created !== undefined) {
+    try {
+      const key = randomBytes(KEY_BYTES);
+      if (process.platform !== "win32") await created.chmod(0o600);
+      await created.writeFile(key);
+      await created.sync();
+      return { key, description };
+    } catch (error) {
+      // A key file cut short would lock every later start out; leave none behind.
+      await fs.rm(path, { force: true });
+      throw new Error(`Writing the key file ${path} failed: ${describe(error)}`, { cause: error });
+    } finally {
+      await created.close();
+    }
+  }
+  const handle = await fs.open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error(`The key file ${path} is not a regular file`);
+    // Tighten a key file whose mode was widened; it still holds the only key to the stored values.
+    if (process.platform !== "win32" && (info.mode & 0o077) !== 0) await handle.chmod(0o600);
+    const key = await handle.readFile();
+    if (key.length !== KEY_BYTES)
+      throw new Error(`The key file ${path} does not hold a ${KEY_BYTES}-byte key`);
+    return { key, description };
+  } finally {
+    await handle.close();
+  }
+}
+
+interface Keyring {
+  readonly tool: string;
+  /** The key kept for this data directory, created there if absent; undefined when the keyring does not answer. */
+  obtain(dataDir: string): Promise<Buffer | undefined>;
+}
+
+function keyringFor(platform: NodeJS.Platform): Keyring | undefined {
+  if (platform === "linux") return secretToolKeyring;
+  if (platform === "darwin") return macKeychain;
+  return undefined;
+}
+
+const secretToolKeyring: Keyring = {
+  tool: "secret-tool",
+  async obtain(dataDir) {
+    const attributes = ["service", KEYRING_SERVICE, "data-dir", dataDir];
+    const found = await runTool("secret-tool", ["lookup", ...attributes]);
+    if (found === undefined) return undefined;
+    const existing = decodeKey(found.stdout);
+    if (existing !== undefined) return existing;
+    if (found.stdout.trim() !== "") return undefined;
+    const key = randomBytes(KEY_BYTES);
+    // The secret goes on stdin, never on the command line where other users could see it.
+    const stored = await runTool(
+      "secret-tool",
+      ["store", "--label=Tillora token key", ...attributes],
+      key.toString("base64"),
+    );
+    return stored?.code === 0 ? key : undefined;
+  },
+};
+
+const macKeychain: Keyring = {
+  tool: "security",
+  async obtain(dataDir) {
+    const account = ["-s", KEYRING_SERVICE, "-a", dataDir];
+    const found = await runTool("security", ["find-generic-password", ...account, "-w"]);
+    if (found === undefined) return undefined;
+    if (found.code === 0) return decodeKey(found.stdout);
+    const key = randomBytes(KEY_BYTES);
+    // `security` takes the password only as an argument; it is visible to `ps` for the instant the tool runs.
+    const stored = await runTool("security", [
+      "add-generic-password",
+      ...account,
+      "-w",
+      key.toString("base64"),
+    ]);
+    return stored?.code === 0 ? key : undefined;
+  },
+};
+
+function decodeKey(text: string): Buffer | undefined {
+  const trimmed = text.trim();
+  if (!/^[A-Za-z0-9+/]{43}=$/.test(trimmed)) return undefined;
+  const key = Buffer.from(trimmed, "base64");
+  return key.length === KEY_BYTES ? key : undefined;
+}
+
+interface ToolResult {
+  readonly code: number;
+  readonly stdout: string;
+}
+
+/** Runs a keyring tool without a shell and with a time limit; undefined when it is missing, hangs or crashes. */
+function runTool(command: string, args: readonly string[], input?: string): Promise<ToolResult | undefined> {
+  return new Promise((resolvePromise) => {
+    const child = execFile(
+      command,
+      args,
+      { timeout: KEYRING_TIME_LIMIT_MS, killSignal: "SIGKILL", maxBuffer: 64 * 1024, windowsHide: true },
+      (error, stdout) => {
+        if (error === null) return resolvePromise({ code: 0, stdout });
+        const code = (error as { code?: unknown }).code;
+        // A plain non-zero exit is an answer ("not found"); anything else means the keyring did not answer.
+        resolvePromise(typeof code === "number" && !error.killed ? { code, stdout } : undefined);
+      },
+    );
+    child.stdin?.on("error", () => resolvePromise(undefined));
+    child.stdin?.end(input ?? "");
+  });
+}
+
+function isCode(error: unknown, code: string): boolean {
+  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === code;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

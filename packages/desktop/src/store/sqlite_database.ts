@@ -1,0 +1,121 @@
+import { mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
+import Database from "better-sqlite3";
+
+/** The name of the shell's SQLite file inside its data directory. */
+export const DATABASE_FILE_NAME = "tillora.sqlite";
+
+interface PendingWork {
+  readonly work: () => unknown;
+  readonly settle: (error: Error | undefined, value: unknown) => void;
+}
+
+/**
+ * The one SQLite file of a data directory (WAL, `synchronous=FULL`), shared by the
+ * preference store, the order queue and the protected store.
+ *
+ * Writes go through {@link SqliteDatabase.commit}: every piece of work queued during one
+ * turn of the event loop runs in a single transaction, so a burst of writes costs one
+ * fsync, and each promise settles only once its transaction is durable.
+ */
+export class SqliteDatabase {
+  /** Absolute path of the SQLite file. */
+  readonly path: string;
+  /** The raw connection; stores use it to prepare their statements. */
+  readonly connection: Database.Database;
+  #pending: PendingWork[] = [];
+  #flushHandle: NodeJS.Immediate | undefined;
+  #closed = false;
+
+  private constructor(path: string, connection: Database.Database) {
+    this.path = path;
+    this.connection = connection;
+  }
+
+  /** Opens (creating if needed) the SQLite file of `dataDir`; the directory is created with mode 0700. */
+  static open(dataDir: string): SqliteDatabase {
+    const directory = resolve(dataDir);
+    mkdirSync(directory, { recursive: true, mode: 0o700 });
+    const path = join(directory, DATABASE_FILE_NAME);
+    let connection: Database.Database;
+    try {
+      connection = new Database(path);
+      connection.pragma("journal_mode = WAL");
+      // FULL: a commit has reached the disk when it returns, so an acknowledged write survives kill -9 and power loss.
+      connection.pragma("synchronous = FULL");
+      connection.pragma("busy_timeout = 5000");
+    } catch (error) {
+      throw new Error(`Opening the SQLite file ${path} failed: ${describe(error)}`, { cause: error });
+    }
+    return new SqliteDatabase(path, connection);
+  }
+
+  /**
+   * Runs `work` inside the next group transaction and settles with its result once the
+   * transaction has committed. Work queued earlier runs earlier, so a read queued after a
+   * write sees it.
+   */
+  commit<T>(work: () => T): Promise<T> {
+    if (this.#closed) {
+      return Promise.reject(new Error(`The SQLite file ${this.path} is closed`));
+    }
+    return new Promise<T>((resolvePromise, rejectPromise) => {
+      this.#pending.push({
+        work,
+        settle: (error, value) => (error === undefined ? resolvePromise(value as T) : rejectPromise(error)),
+      });
+      this.#flushHandle ??= setImmediate(() => this.#flush());
+    });
+  }
+
+  /** Commits whatever is queued, then closes the connection. Closing twice does nothing. */
+  close(): void {
+    if (this.#closed) return;
+    this.#flush();
+    this.#closed = true;
+    this.connection.close();
+  }
+
+  #flush(): void {
+    if (this.#flushHandle !== undefined) {
+      clearImmediate(this.#flushHandle);
+      this.#flushHandle = undefined;
+    }
+    const batch = this.#pending;
+    this.#pending = [];
+    if (batch.length === 0) return;
+    const results: unknown[] = [];
+    try {
+      this.connection.transaction(() => {
+        for (const item of batch) results.push(item.work());
+      })();
+    } catch {
+      // The group rolled back as a whole; run each piece alone so only the faulty one fails.
+      for (const item of batch) this.#runAlone(item);
+      return;
+    }
+    batch.forEach((item, index) => item.settle(undefined, results[index]));
+  }
+
+  #runAlone(item: PendingWork): void {
+    let value: unknown;
+    try {
+      value = this.connection.transaction(item.work)();
+    } catch (error) {
+      // The stores' own errors name their operation already; SQLite's get the file named.
+      const failure =
+        error instanceof Database.SqliteError || !(error instanceof Error)
+          ? new Error(`A transaction on the SQLite file ${this.path} failed: ${describe(error)}`, {
+              cause: error,
+            })
+          : error;
+      item.settle(failure, undefined);
+      return;
+    }
+    item.settle(undefined, value);
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,213 @@
+import assert from "node:assert/strict";
+import { once } from "node:events";
+import type { AddressInfo } from "node:net";
+import { after, before, describe, test } from "node:test";
+import { createServer, type Server, type TLSSocket } from "node:tls";
+import { generate } from "selfsigned";
+import { HttpTimeoutError } from "@tillora/core/platform/http_client";
+import { NodeHttpClient } from "../../src/http/node_http_client.ts";
+
+interface Received {
+  readonly head: string;
+  readonly body: Buffer;
+}
+
+/**
+ * A raw TLS server on 127.0.0.1 so the test sees the request bytes exactly as they went on
+ * the wire. The path picks the behaviour: "/status/N" answers N, "/reset" drops the
+ * connection, "/hang" never answers.
+ */
+class RawHttpsServer {
+  readonly received: Received[] = [];
+  readonly sockets = new Set<TLSSocket>();
+  readonly #server: Server;
+
+  constructor(key: string, cert: string) {
+    this.#server = createServer({ key, cert }, (socket) => this.#serve(socket));
+  }
+
+  get port(): number {
+    return (this.#server.address() as AddressInfo).port;
+  }
+
+  async listen(): Promise<void> {
+    this.#server.listen(0, "127.0.0.1");
+    await once(this.#server, "listening");
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve, reject) =>
+      this.#server.close((error) => (error ? reject(error) : resolve())),
+    );
+  }
+
+  #serve(socket: TLSSocket): void {
+    this.sockets.add(socket);
+    socket.on("close", () => this.sockets.delete(socket));
+    socket.on("error", () => socket.destroy());
+    let buffered = Buffer.alloc(0);
+    socket.on("data", (chunk: Buffer) => {
+      buffered = Buffer.concat([buffered, chunk]);
+      const end = buffered.indexOf("\r\n\r\n");
+      if (end < 0) return;
+      const head = buffered.subarray(0, end).toString("latin1");
+      const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+      if (buffered.length < end + 4 + length) return;
+      this.received.push({ head, body: buffered.subarray(end + 4, end + 4 + length) });
+      const path = head.split(" ")[1] ?? "";
+      if (path === "/hang") return;
+      if (path === "/reset") {
+        socket.destroy();
+        return;
+      }
+      const status = Number(/^\/status\/(\d+)/.exec(path)?.[1] ?? 200);
+      const body = "x".repeat(5000);
+      socket.end(`HTTP/1.1 ${status} Whatever\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+    });
+  }
+}
+
+describe("NodeHttpClient", () => {
+  let server: RawHttpsServer;
+  let cert: string;
+
+  before(async () => {
+    const pems = await generate([{ name: "commonName", value: "shop.tillora.test" }], {
+      keyType: "ec",
+      algorithm: "sha256",
+      extensions: [
+        { name: "basicConstraints", cA: true },
+        {
+          name: "subjectAltName",
+          altNames: [
+            { type: 2, value: "shop.tillora.test" },
+            { type: 7, ip: "127.0.0.1" },
+          ],
+        },
+      ],
+    });
+    cert = pems.cert;
+    server = new RawHttpsServer(pems.private, pems.cert);
+    await server.listen();
+  });
+  after(() => server.close());
+
+  const client = (): NodeHttpClient => new NodeHttpClient({ ca: cert });
+  const body = new TextEncoder().encode('{"orders":[{"id":"đơn 1"}]}');
+
+  test("sends exactly the given headers plus Host and Content-Length, and the body bytes", async () => {
+    const response = await client().post({
+      url: `https://127.0.0.1:${server.port}/api/page/pos-order/offline?x=1`,
+      headers: { "Content-Type": "application/json", TILLORA: "token-123" },
+      body,
+      timeoutMs: 5000,
+    });
+    assert.equal(response.status, 200);
+    const last = server.received.at(-1);
+    assert.equal(
+      last?.head,
+      [
+        "POST /api/page/pos-order/offline?x=1 HTTP/1.1",
+        "Content-Type: application/json",
+        "TILLORA: token-123",
+        `Host: 127.0.0.1:${server.port}`,
+        `Content-Length: ${body.byteLength}`,
+      ].join("\r\n"),
+    );
+    assert.deepEqual(new Uint8Array(last.body), body);
+  });
+
+  test("an empty body goes with Content-Length 0", async () => {
+    await client().post({
+      url: `https://127.0.0.1:${server.port}/api/verify-domain/shop`,
+      headers: {},
+      body: new Uint8Array(0),
+      timeoutMs: 5000,
+    });
+    assert.match(server.received.at(-1)?.head ?? "", /\r\nContent-Length: 0$/);
+  });
+
+  test("gives back every status, error statuses included", async () => {
+    for (const status of [200, 201, 404, 500]) {
+      const response = await client().post({
+        url: `https://127.0.0.1:${server.port}/status/${status}`,
+        headers: {},
+        body,
+        timeoutMs: 5000,
+      });
+      assert.equal(response.status, status);
+    }
+  });
+
+  test("rejects when the server drops the connection", async () => {
+    await assert.rejects(
+      client().post({ url: `https://127.0.0.1:${server.port}/reset`, headers: {}, body, timeoutMs: 5000 }),
+      (error: Error) =>
+        !(error instanceof HttpTimeoutError) && error.message.startsWith("POST https://127.0.0.1"),
+    );
+  });
+
+  test("a server that never answers times out with HttpTimeoutError and its socket is closed", async () => {
+    const started = server.received.length;
+    await assert.rejects(
+      client().post({ url: `https://127.0.0.1:${server.port}/hang`, headers: {}, body, timeoutMs: 300 }),
+      HttpTimeoutError,
+    );
+    assert.equal(server.received.length, started + 1);
+    // The server's end closes only if the client really dropped its socket.
+    const open = [...server.sockets];
+    await Promise.all(open.filter((socket) => !socket.closed).map((socket) => once(socket, "close")));
+    assert.equal(server.sockets.size, 0);
+  });
+
+  test("refuses a server whose certificate is not trusted", async () => {
+    await assert.rejects(
+      new NodeHttpClient().post({
+        url: `https://127.0.0.1:${server.port}/`,
+        headers: {},
+        body,
+        timeoutMs: 5000,
+      }),
+      /self-signed|self signed|unable to verify/i,
+    );
+  });
+
+  test("a host mapping connects elsewhere but keeps the Host header and the certificate check on the name", async () => {
+    const mapped = new NodeHttpClient({
+      ca: cert,
+      hostMap: {
+        "shop.tillora.test": `127.0.0.1:${server.port}`,
+        "*.other.test": `127.0.0.1:${server.port}`,
+      },
+    });
+    const response = await mapped.post({
+      url: "https://shop.tillora.test/status/201",
+      headers: {},
+      body,
+      timeoutMs: 5000,
+    });
+    assert.equal(response.status, 201);
+    assert.match(server.received.at(-1)?.head ?? "", /\r\nHost: shop\.tillora\.test\r\n/);
+    await assert.rejects(
+      mapped.post({ url: "https://evil.other.test/", headers: {}, body, timeoutMs: 5000 }),
+      /altnames|does not match/i,
+    );
+  });
+
+  test("refuses plain http, and headers the client owns", async () => {
+    await assert.rejects(
+      client().post({ url: "http://127.0.0.1:1/", headers: {}, body, timeoutMs: 1000 }),
+      /only https/,
+    );
+    await assert.rejects(
+      client().post({
+        url: `https://127.0.0.1:${server.port}/`,
+        headers: { "content-length": "3" },
+        body,
+        timeoutMs: 1000,
+      }),
+      /sets content-length itself/,
+    );
+  });
+});
