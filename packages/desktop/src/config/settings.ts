@@ -1,0 +1,237 @@
+import { readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { join, resolve } from "node:path";
+import type { ServiceSettings } from "@tillora/core/settings";
+
+/** Everything `tillora start` can be told. */
+export interface ShellSettings extends ServiceSettings {
+  /** Where the preference store, the credential, the Chromium profile and logs live. */
+  readonly dataDir: string;
+  /** Where exported files go; undefined = the default (Documents/Tillora or <dataDir>/exports). */
+  readonly exportDir: string | undefined;
+  readonly chromiumPath: string | undefined;
+  readonly kiosk: boolean;
+  readonly headless: boolean;
+  /** "auto", a forced kind ("wifi", "none", ...) or "file:<path>" to follow a control file. */
+  readonly connectivity: string;
+  /** Upload and tenant-check time limit. */
+  readonly httpTimeoutMs: number;
+  readonly dev: DevelopmentSettings;
+}
+
+/** Development-only options: for the embedded default and the tests, never for a shop. */
+export interface DevelopmentSettings {
+  /** Host name (or "*.domain") → "127.0.0.1:port", for the browser and the HTTP client. */
+  readonly hostMap: Readonly<Record<string, string>>;
+  /** One extra trusted certificate: its SPKI hash (base64 SHA-256) for Chromium … */
+  readonly trustedSpki: string | undefined;
+  /** … and its PEM file for the HTTP client. */
+  readonly trustedCertFile: string | undefined;
+  /** A .y4m file fed to Chromium as the camera. */
+  readonly fakeCameraFile: string | undefined;
+}
+
+/** Placeholder service names: a deployment sets its own (README, "Configuration"). */
+export const PLACEHOLDER_SERVICE: ServiceSettings = Object.freeze({
+  tenantBaseDomain: "tenants.example.invalid",
+  serviceMainHost: "www.example.invalid",
+  posOrderScreenCode: "CHANGEME00",
+});
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  if (process.platform === "win32")
+    return join(env.APPDATA ?? join(homedir(), "AppData", "Roaming"), "Tillora");
+  if (process.platform === "darwin") return join(homedir(), "Library", "Application Support", "Tillora");
+  return join(env.XDG_DATA_HOME ?? join(homedir(), ".local", "share"), "tillora");
+}
+
+export class SettingsError extends Error {
+  override readonly name = "SettingsError";
+}
+
+type Raw = Record<string, unknown>;
+
+const FLAG_NAMES: Record<string, string> = {
+  "--config": "config",
+  "--tenant-base-domain": "tenantBaseDomain",
+  "--service-main-host": "serviceMainHost",
+  "--pos-order-screen-code": "posOrderScreenCode",
+  "--data-dir": "dataDir",
+  "--export-dir": "exportDir",
+  "--chromium-path": "chromiumPath",
+  "--connectivity": "connectivity",
+  "--http-timeout-ms": "httpTimeoutMs",
+  "--dev-host-map": "dev.hostMap",
+  "--dev-trusted-spki": "dev.trustedSpki",
+  "--dev-trusted-cert-file": "dev.trustedCertFile",
+  "--dev-fake-camera": "dev.fakeCameraFile",
+};
+const BOOLEAN_FLAGS: Record<string, string> = { "--kiosk": "kiosk", "--headless": "headless" };
+
+const ENV_NAMES: Record<string, string> = {
+  TILLORA_CONFIG: "config",
+  TILLORA_TENANT_BASE_DOMAIN: "tenantBaseDomain",
+  TILLORA_SERVICE_MAIN_HOST: "serviceMainHost",
+  TILLORA_POS_ORDER_SCREEN_CODE: "posOrderScreenCode",
+  TILLORA_DATA_DIR: "dataDir",
+  TILLORA_EXPORT_DIR: "exportDir",
+  TILLORA_CHROMIUM_PATH: "chromiumPath",
+  TILLORA_CONNECTIVITY: "connectivity",
+  TILLORA_KIOSK: "kiosk",
+  TILLORA_HEADLESS: "headless",
+  TILLORA_HTTP_TIMEOUT_MS: "httpTimeoutMs",
+};
+
+/** Parses flags into a flat record; unknown flags are an error, so a typo never passes silently. */
+export function parseFlags(args: readonly string[]): Raw {
+  const out: Raw = {};
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    const [name, inline] = arg.includes("=")
+      ? [arg.slice(0, arg.indexOf("=")), arg.slice(arg.indexOf("=") + 1)]
+      : [arg, undefined];
+    const bool = BOOLEAN_FLAGS[name];
+    if (bool) {
+      out[bool] = inline === undefined ? true : inline !== "false";
+      continue;
+    }
+    const key = FLAG_NAMES[name];
+    if (!key) throw new SettingsError(`unknown option ${JSON.stringify(name)} (see \`tillora help\`)`);
+    const value = inline ?? args[++i];
+    if (value === undefined) throw new SettingsError(`option ${name} needs a value`);
+    out[key] = value;
+  }
+  return out;
+}
+
+function fromEnv(env: NodeJS.ProcessEnv): Raw {
+  const out: Raw = {};
+  for (const [name, key] of Object.entries(ENV_NAMES)) {
+    const value = env[name];
+    if (value !== undefined && value !== "") out[key] = value;
+  }
+  return out;
+}
+
+function flatten(json: unknown, file: string): Raw {
+  if (typeof json !== "object" || json === null || Array.isArray(json)) {
+    throw new SettingsError(`config file ${file}: expected a JSON object`);
+  }
+  const out: Raw = {};
+  for (const [key, value] of Object.entries(json as Raw)) {
+    if (key === "dev" && typeof value === "object" && value !== null) {
+      for (const [k, v] of Object.entries(value as Raw)) out[`dev.${k}`] = v;
+    } else out[key] = value;
+  }
+  return out;
+}
+
+function text(raw: Raw, key: string): string | undefined {
+  const value = raw[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") throw new SettingsError(`setting ${key} must be a text`);
+  return value;
+}
+
+function bool(raw: Raw, key: string): boolean {
+  const value = raw[key];
+  if (value === undefined) return false;
+  if (typeof value === "boolean") return value;
+  if (value === "1" || value === "true") return true;
+  if (value === "0" || value === "false") return false;
+  throw new SettingsError(`setting ${key} must be true or false`);
+}
+
+function hostMap(value: unknown): Record<string, string> {
+  if (value === undefined) return {};
+  if (typeof value === "string") {
+    // "a=127.0.0.1:1,b=127.0.0.1:2"
+    const map: Record<string, string> = {};
+    for (const pair of value.split(",").filter(Boolean)) {
+      const [host, target] = pair.split("=");
+      if (!host || !target)
+        throw new SettingsError(`dev.hostMap entry ${JSON.stringify(pair)} must be host=address:port`);
+      map[host.trim()] = target.trim();
+    }
+    return map;
+  }
+  if (typeof value === "object" && value !== null && !Array.isArray(value)) {
+    const map: Record<string, string> = {};
+    for (const [k, v] of Object.entries(value)) {
+      if (typeof v !== "string") throw new SettingsError(`dev.hostMap[${k}] must be a text`);
+      map[k] = v;
+    }
+    return map;
+  }
+  throw new SettingsError("dev.hostMap must be an object of host → address:port");
+}
+
+const HOST_LABELS =
+  /^(?=.{1,253}$)([A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
+/**
+ * Settings from, in rising precedence: built-in defaults, the JSON config file, TILLORA_*
+ * environment variables, command-line flags.
+ */
+export function loadSettings(args: readonly string[], env: NodeJS.ProcessEnv = process.env): ShellSettings {
+  const flags = parseFlags(args);
+  const envRaw = fromEnv(env);
+  const configFile = text(flags, "config") ?? text(envRaw, "config");
+  let fileRaw: Raw = {};
+  if (configFile) {
+    let json: unknown;
+    try {
+      json = JSON.parse(readFileSync(configFile, "utf8"));
+    } catch (error) {
+      throw new SettingsError(`cannot read config file ${configFile}: ${(error as Error).message}`);
+    }
+    fileRaw = flatten(json, configFile);
+  }
+  const raw: Raw = { ...fileRaw, ...envRaw, ...flags };
+  const settings: ShellSettings = {
+    tenantBaseDomain: text(raw, "tenantBaseDomain") ?? PLACEHOLDER_SERVICE.tenantBaseDomain,
+    serviceMainHost: text(raw, "serviceMainHost") ?? PLACEHOLDER_SERVICE.serviceMainHost,
+    posOrderScreenCode: text(raw, "posOrderScreenCode") ?? PLACEHOLDER_SERVICE.posOrderScreenCode,
+    dataDir: resolve(text(raw, "dataDir") ?? defaultDataDir(env)),
+    exportDir: text(raw, "exportDir"),
+    chromiumPath: text(raw, "chromiumPath"),
+    kiosk: bool(raw, "kiosk"),
+    headless: bool(raw, "headless"),
+    connectivity: text(raw, "connectivity") ?? "auto",
+    httpTimeoutMs: Number(raw.httpTimeoutMs ?? 60_000),
+    dev: {
+      hostMap: hostMap(raw["dev.hostMap"]),
+      trustedSpki: text(raw, "dev.trustedSpki"),
+      trustedCertFile: text(raw, "dev.trustedCertFile"),
+      fakeCameraFile: text(raw, "dev.fakeCameraFile"),
+    },
+  };
+  validate(settings);
+  return settings;
+}
+
+function validate(s: ShellSettings): void {
+  for (const key of ["tenantBaseDomain", "serviceMainHost"] as const) {
+    if (!HOST_LABELS.test(s[key]))
+      throw new SettingsError(`setting ${key} must be a DNS name without scheme, dot or slash at the end`);
+  }
+  if (!/^[A-Z0-9]{10}$/.test(s.posOrderScreenCode)) {
+    throw new SettingsError("setting posOrderScreenCode must be ten upper-case letters or digits");
+  }
+  if (!Number.isInteger(s.httpTimeoutMs) || s.httpTimeoutMs <= 0) {
+    throw new SettingsError("setting httpTimeoutMs must be a positive whole number of milliseconds");
+  }
+  if (s.connectivity !== "auto" && !s.connectivity.startsWith("file:") && !KINDS.includes(s.connectivity)) {
+    throw new SettingsError(`setting connectivity must be auto, file:<path> or one of ${KINDS.join(", ")}`);
+  }
+}
+
+const KINDS = ["wifi", "ethernet", "mobile", "bluetooth", "vpn", "other", "none"];
+
+/** True while the service settings are still the shipped placeholders. */
+export function usesPlaceholderService(s: ServiceSettings): boolean {
+  return (
+    s.tenantBaseDomain === PLACEHOLDER_SERVICE.tenantBaseDomain ||
+    s.serviceMainHost === PLACEHOLDER_SERVICE.serviceMainHost
+  );
+}
