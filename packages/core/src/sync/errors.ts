@@ -1,0 +1,15 @@
+/**
+ * One line describing a failure for the debug console. Every occurrence of each secret
+ * is masked, so a credential never reaches a log even when a client quotes it back.
+ */
+export function describeError(error: unknown, secrets: readonly string[] = []): string {
+  let text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  for (const secret of secrets) if (secret.length > 0) text = text.split(secret).join("***");
+  return text;
+}
+
+/** A page-given text quoted for a log line, shortened so a huge text cannot flood the console. */
+export function quoteForLog(text: string, max = 120): string {
+  const cut = text.length > max ? text.slice(0, max) + "…" : text;
+  return JSON.stringify(cut);
+}

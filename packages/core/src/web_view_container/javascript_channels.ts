@@ -1,0 +1,85 @@
+import type { ChannelMessage, JavascriptChannel } from "../platform/web_view.ts";
+
+/** The fifteen bridge channels, in the order the set is made. Names are case-sensitive. */
+export const JAVASCRIPT_CHANNEL_NAMES = [
+  "JavascriptChannel",
+  "LoginChannel",
+  "syncPOSOrderToServer",
+  "sellOfflineChannel",
+  "gotoURLChannel",
+  "downloadChannel",
+  "pushPOSDataChannel",
+  "openScanChannel",
+  "pushPOSOrderChannel",
+  "getPOSDataChannel",
+  "getVersionInfo",
+  "pushPOSModeChannel",
+  "pushAccessTokenChannel",
+  "debugChannel",
+  "getBSSIDChannel",
+] as const;
+
+export type JavascriptChannelName = (typeof JAVASCRIPT_CHANNEL_NAMES)[number];
+
+/** What the bridge's handlers start; the container's state provides it. */
+export interface BridgeOperations {
+  /** Starts one print worker with the text. */
+  startPrintJob(text: string): void;
+  verifyDomain(tenant: string): Promise<void>;
+  syncPOSOrderToServer(): Promise<void>;
+  /** Requests a redraw; `during` runs as part of that request. */
+  setState(during: () => void): void;
+  loadSellOfflineScreen(): Promise<void>;
+  gotoURL(url: string): Promise<void>;
+  downloadFile(message: string): Promise<void>;
+  storePOSData(text: string): Promise<void>;
+  openScan(): Promise<void>;
+  pushPOSOrder(order: string): Promise<void>;
+  getPOSData(): Promise<void>;
+  getVersionInfo(): void;
+  savePOSMode(text: string): Promise<void>;
+  saveAccessToken(text: string): Promise<void>;
+  parseBSSID(): Promise<void>;
+  /** Writes one debug-console line. */
+  log(line: string): void;
+  /** Starts the promise without waiting; a rejection is written to the console under `operation`. */
+  start(operation: string, promise: Promise<unknown>): void;
+}
+
+/** Each channel's handler: starts its operation and returns at once. */
+export function bridgeHandlers(
+  ops: BridgeOperations,
+): Readonly<Record<JavascriptChannelName, (text: string) => void>> {
+  return {
+    JavascriptChannel: (text) => ops.startPrintJob(text),
+    LoginChannel: (text) => ops.start("verifyDomain", ops.verifyDomain(text)),
+    syncPOSOrderToServer: () => ops.start("syncPOSOrderToServer", ops.syncPOSOrderToServer()),
+    sellOfflineChannel: () =>
+      ops.setState(() => ops.start("loadSellOfflineScreen", ops.loadSellOfflineScreen())),
+    gotoURLChannel: (text) => ops.setState(() => ops.start("gotoURL", ops.gotoURL(text))),
+    downloadChannel: (text) => ops.start("downloadFile", ops.downloadFile(text)),
+    pushPOSDataChannel: (text) => ops.start("storePOSData", ops.storePOSData(text)),
+    openScanChannel: () => ops.start("openScan", ops.openScan()),
+    // The only handler that waits for its operation, to write its failure.
+    pushPOSOrderChannel: (text) => ops.start("pushPOSOrderChannel", ops.pushPOSOrder(text)),
+    getPOSDataChannel: () => ops.start("getPOSData", ops.getPOSData()),
+    getVersionInfo: () => ops.getVersionInfo(),
+    pushPOSModeChannel: (text) => ops.start("savePOSMode", ops.savePOSMode(text)),
+    pushAccessTokenChannel: (text) => ops.start("saveAccessToken", ops.saveAccessToken(text)),
+    debugChannel: (text) => {
+      ops.log("debugChannel");
+      ops.log(text);
+    },
+    getBSSIDChannel: () => ops.start("parseBSSID", ops.parseBSSID()),
+  };
+}
+
+/** A new channel set of the fifteen names; every message goes to `receive` with its channel's name. */
+export function createJavascriptChannels(
+  receive: (name: JavascriptChannelName, message: ChannelMessage) => void,
+): JavascriptChannel[] {
+  return JAVASCRIPT_CHANNEL_NAMES.map((name) => ({
+    name,
+    onMessageReceived: (message: ChannelMessage) => receive(name, message),
+  }));
+}
