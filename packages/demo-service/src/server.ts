@@ -57,7 +57,7 @@ export interface DemoService {
   hangUploads(on: boolean): void;
   /** Issues an access token as a login would. */
   issueToken(tenant: string): string;
-  /** Stops listening and ends every open connection, held ones included. */
+  /** Stops listening and ends every open connection, held ones included. Later calls give the same promise. */
   close(): Promise<void>;
 }
 
@@ -124,6 +124,7 @@ export async function startDemoService(options: DemoServiceOptions): Promise<Dem
   });
   const port = (server.address() as AddressInfo).port;
   const base = settings.tenantBaseDomain;
+  let closing: Promise<void> | undefined;
   const hostResolverRules = `MAP *.${base} ${host}:${port}, MAP ${base} ${host}:${port}`;
 
   return {
@@ -148,10 +149,12 @@ export async function startDemoService(options: DemoServiceOptions): Promise<Dem
       if (!tenantByName.has(tenant)) throw new Error(`issueToken: ${tenant} is not a demo tenant`);
       return tokens.issue(tenant);
     },
-    close: () =>
-      new Promise<void>((resolve, reject) => {
+    close: () => {
+      closing ??= new Promise<void>((resolve, reject) => {
         server.close((error) => (error === undefined ? resolve() : reject(error)));
         server.closeAllConnections();
-      }),
+      });
+      return closing;
+    },
   };
 }
