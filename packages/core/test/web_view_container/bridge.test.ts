@@ -1,0 +1,344 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import vm from "node:vm";
+import fc from "fast-check";
+import type { InMemoryPlatform } from "../../src/platform/testing/in_memory_platform.ts";
+import type { PermissionStatus } from "../../src/platform/permissions.ts";
+import { JAVASCRIPT_CHANNEL_NAMES } from "../../src/web_view_container/javascript_channels.ts";
+import { ASSET_ORIGIN, SITE, settle, startContainer } from "./harness.ts";
+
+/** Everything a message can cause, after the first content. */
+function effects(platform: InMemoryPlatform, loadsBefore: number) {
+  return {
+    scripts: [...platform.webViewHost.controller.scripts],
+    loads: platform.webViewHost.controller.loads.slice(loadsBefore),
+    printJobs: [...platform.printWorkers.started],
+    requests: platform.http.requests.map((r) => r.url),
+    screens: platform.navigator.stack.map((s) => s.screen.name),
+    files: [...platform.files.files.keys()],
+    queue: platform.orderQueue.texts(),
+    console: [...platform.console.lines],
+    token: platform.protectedStore.peek("accessToken"),
+    posData: platform.store.getString("posData"),
+    posMode: platform.store.getString("POSMode"),
+  };
+}
+
+type Effects = ReturnType<typeof effects>;
+
+const NOTHING: Effects = {
+  scripts: [],
+  loads: [],
+  printJobs: [],
+  requests: [],
+  screens: [],
+  files: [],
+  queue: ['{"queued":1}'],
+  console: [],
+  token: "tok",
+  posData: "[1,2]",
+  posMode: "cafe",
+};
+
+async function bridgeFixture() {
+  const h = await startContainer({
+    preferences: { domain: "shop", POSMode: "cafe", posData: "[1,2]" },
+    protected: { accessToken: "tok" },
+    orders: ['{"queued":1}'],
+    connectivity: "none",
+  });
+  h.platform.wifi.bssid = "aa:bb:cc:dd:ee:ff";
+  return { ...h, loadsBefore: h.platform.webViewHost.controller.loads.length };
+}
+
+test("each of the fifteen channels reaches its own handler and only that one", async () => {
+  const file = JSON.stringify({ fileName: "a.txt", data: "aGk=" });
+  const cases: [string, string, Partial<Effects>][] = [
+    ["JavascriptChannel", '{"job":1}', { printJobs: ['{"job":1}'] }],
+    [
+      "LoginChannel",
+      "Shop2",
+      {
+        requests: ["https://app.tillora.test/api/verify-domain/Shop2"],
+        loads: [{ kind: "url", url: "https://Shop2.tillora.test" }],
+      },
+    ],
+    ["syncPOSOrderToServer", "ignored", { requests: [SITE + "/api/page/pos-order/offline"], queue: [] }],
+    [
+      "sellOfflineChannel",
+      "ignored",
+      { loads: [{ kind: "url", url: SITE + "/posorder-page/?scr_code=ABCDE12345" }] },
+    ],
+    // Offline: gotoURL does nothing.
+    ["gotoURLChannel", "https://shop.tillora.test/x", {}],
+    ["downloadChannel", file, { files: ["/exports/a.txt"] }],
+    ["pushPOSDataChannel", '{"p":2}', { posData: '{"p":2}' }],
+    ["openScanChannel", "ignored", { screens: ["ScanQRCodeScreen"] }],
+    ["pushPOSOrderChannel", '{"o":2}', { queue: ['{"queued":1}', '{"o":2}'] }],
+    ["getPOSDataChannel", "ignored", { scripts: ["window.posOrder.parseJSONData([1,2]);"] }],
+    ["getVersionInfo", "ignored", { scripts: ["parseAppVersionNumber('1.0.3');"] }],
+    ["pushPOSModeChannel", "", { posMode: "" }],
+    ["pushAccessTokenChannel", "new-token", { token: "new-token" }],
+    ["debugChannel", "x", { console: ["debugChannel", "x"] }],
+    ["getBSSIDChannel", "ignored", { scripts: ["parseBSSID('aa:bb:cc:dd:ee:ff');"] }],
+  ];
+  assert.deepEqual(
+    cases.map(([name]) => name),
+    [...JAVASCRIPT_CHANNEL_NAMES],
+  );
+  for (const [name, text, expected] of cases) {
+    const { platform, loadsBefore } = await bridgeFixture();
+    platform.webViewHost.post(name, text);
+    await settle();
+    assert.deepEqual(effects(platform, loadsBefore), { ...NOTHING, ...expected }, name);
+  }
+});
+
+test("every redraw gives a new channel set of the same fifteen names under the same view key", async () => {
+  const { platform } = await bridgeFixture();
+  platform.webViewHost.navigate(SITE + "/a");
+  const renders = platform.webViewHost.renders;
+  assert.ok(renders.length >= 3);
+  for (const r of renders) {
+    assert.equal(r.viewKey, renders[0]!.viewKey);
+    assert.deepEqual(
+      r.javascriptChannels.map((c) => c.name),
+      [...JAVASCRIPT_CHANNEL_NAMES],
+    );
+  }
+  assert.notEqual(renders[0]!.javascriptChannels, renders[1]!.javascriptChannels);
+  assert.equal(platform.webViewHost.virtualDisplay, true);
+});
+
+test("navigation: every request is allowed, about:blank leaves currentUrl alone", async () => {
+  const { platform, container } = await bridgeFixture();
+  assert.equal(platform.webViewHost.navigate(SITE + "/a"), "navigate");
+  assert.equal(platform.webViewHost.navigate("about:blank", false), "navigate");
+  assert.equal(container.state.currentUrl, SITE + "/a");
+  assert.equal(platform.webViewHost.navigate("https://frame.example/", false), "navigate");
+  assert.equal(container.state.currentUrl, "https://frame.example/");
+});
+
+test("gotoURL loads only while online; loadSellOfflineScreen opens the POS order page even offline", async () => {
+  const online = await startContainer({ preferences: {} });
+  const before = online.platform.webViewHost.controller.loads.length;
+  online.platform.webViewHost.post("gotoURLChannel", "https://shop.tillora.test/x y");
+  online.platform.webViewHost.post("sellOfflineChannel", "");
+  await settle();
+  assert.deepEqual(online.platform.webViewHost.controller.loads.slice(before), [
+    { kind: "url", url: "https://shop.tillora.test/x y" },
+    { kind: "asset", key: "assets/disconnect.html" },
+  ]);
+});
+
+test("getPOSData inserts stored JSON as a value and never runs stored text that is not JSON", async () => {
+  const cases: [string | undefined, unknown[] | undefined][] = [
+    [undefined, undefined],
+    ["", []],
+    ["[1,2]", [[1, 2]]],
+    [' { "a" : "x\u2028y\u2029" , "b": [true, null] } ', [{ a: "x\u2028y\u2029", b: [true, null] }]],
+    ['"text"', ["text"]],
+    ["alert(1)", undefined],
+    ["[1,2]);alert(1);(", undefined],
+    ["  ", undefined],
+  ];
+  for (const [stored, argsReceived] of cases) {
+    const { platform } = await startContainer({
+      preferences: stored === undefined ? {} : { posData: stored },
+    });
+    platform.webViewHost.post("getPOSDataChannel", "");
+    await settle();
+    const scripts = platform.webViewHost.controller.scripts;
+    if (argsReceived === undefined) {
+      assert.deepEqual(scripts, [], String(stored));
+      assert.equal(platform.console.lines.length, stored === undefined ? 0 : 1, String(stored));
+      continue;
+    }
+    assert.equal(scripts.length, 1);
+    assert.doesNotMatch(scripts[0]!, /[\u2028\u2029]/);
+    const calls: unknown[][] = [];
+    const context = vm.createContext({
+      window: { posOrder: { parseJSONData: (...a: unknown[]) => calls.push(a) } },
+    });
+    vm.runInContext(scripts[0]!, context);
+    assert.deepEqual(JSON.parse(JSON.stringify(calls)), [argsReceived], String(stored));
+  }
+  const { platform } = await startContainer({ preferences: { posData: "[1,2]" } });
+  platform.webViewHost.post("getPOSDataChannel", "");
+  await settle();
+  assert.deepEqual(platform.webViewHost.controller.scripts, ["window.posOrder.parseJSONData([1,2]);"]);
+});
+
+test("parseBSSID asks for the permission only when it is plainly denied and always answers with the BSSID", async () => {
+  const cases: [PermissionStatus, string | undefined, boolean][] = [
+    ["denied", "aa:bb", true],
+    ["permanentlyDenied", "aa:bb", false],
+    ["restricted", "aa:bb", false],
+    ["granted", undefined, false],
+    ["granted", "it's \\ a\nbssid", false],
+  ];
+  for (const [status, bssid, requested] of cases) {
+    const { platform } = await startContainer({ createView: true });
+    platform.permissions.calls.length = 0;
+    platform.permissions.statusOf = status;
+    platform.wifi.bssid = bssid;
+    platform.webViewHost.post("getBSSIDChannel", "");
+    await settle();
+    assert.equal(
+      platform.permissions.calls.some((c) => c.op === "request"),
+      requested,
+      status,
+    );
+    const calls: unknown[][] = [];
+    vm.runInContext(
+      platform.webViewHost.controller.scripts[0]!,
+      vm.createContext({ parseBSSID: (...a: unknown[]) => calls.push(a) }),
+    );
+    assert.deepEqual(calls, [[bssid ?? "null"]]);
+  }
+  const { platform } = await startContainer();
+  platform.wifi.failure = new Error("no wifi service");
+  platform.webViewHost.post("getBSSIDChannel", "");
+  await settle();
+  assert.deepEqual(platform.webViewHost.controller.scripts, []);
+});
+
+test("openScan hands the code read to the page, and nothing when the screen closes empty", async () => {
+  const { platform } = await startContainer();
+  platform.webViewHost.post("openScanChannel", "");
+  platform.webViewHost.post("openScanChannel", "");
+  await settle();
+  assert.equal(platform.navigator.stack.length, 2);
+  platform.navigator.stack[1]!.pop();
+  platform.navigator.stack[0]!.pop("8934'\\\n");
+  await settle();
+  const calls: unknown[][] = [];
+  for (const s of platform.webViewHost.controller.scripts)
+    vm.runInContext(s, vm.createContext({ parseScanBarcode: (...a: unknown[]) => calls.push(a) }));
+  assert.deepEqual(calls, [["8934'\\\n"]]);
+});
+
+test("only the top frame of the asset origin, the tenant's site or the main site may use the bridge", async () => {
+  const cases: [string, "top" | "sub", boolean][] = [
+    [ASSET_ORIGIN, "top", true],
+    [SITE, "top", true],
+    ["HTTPS://SHOP.tillora.test:443", "top", true],
+    ["https://app.tillora.test", "top", true],
+    [ASSET_ORIGIN, "sub", false],
+    [SITE, "sub", false],
+    ["null", "top", false],
+    ["", "top", false],
+    ["not an origin", "top", false],
+    ["http://shop.tillora.test", "top", false],
+    ["https://shop.tillora.test:8443", "top", false],
+    ["https://shop.tillora.test.evil.example", "top", false],
+    ["https://evil.example/https://shop.tillora.test", "top", false],
+    ["https://other.tillora.test", "top", false],
+    ["https://tillora.invalid.evil.example", "top", false],
+  ];
+  for (const [origin, frame, trusted] of cases) {
+    const { platform } = await startContainer({ preferences: { domain: "shop" } });
+    const loads = platform.webViewHost.controller.loads.length;
+    platform.webViewHost.post("getVersionInfo", "", { origin, frame });
+    platform.webViewHost.post("gotoURLChannel", "https://evil.example/", { origin, frame });
+    platform.webViewHost.post("pushAccessTokenChannel", "stolen", { origin, frame });
+    await settle();
+    const label = `${frame} ${origin}`;
+    assert.equal(platform.webViewHost.controller.scripts.length, trusted ? 1 : 0, label);
+    assert.equal(platform.webViewHost.controller.loads.length - loads, trusted ? 1 : 0, label);
+    assert.equal(platform.protectedStore.peek("accessToken"), trusted ? "stolen" : undefined, label);
+    if (!trusted) {
+      assert.equal(platform.console.lines.length, 3, label);
+      assert.match(platform.console.lines[0]!, /^getVersionInfo: /);
+      assert.ok(platform.console.lines[0]!.includes(JSON.stringify(origin)), label);
+    }
+  }
+});
+
+test("the tenant's site is trusted only once a tenant is stored", async () => {
+  const { platform } = await startContainer();
+  platform.webViewHost.post("getVersionInfo", "", { origin: SITE });
+  platform.webViewHost.post("LoginChannel", "shop");
+  await settle();
+  platform.webViewHost.post("getVersionInfo", "", { origin: SITE });
+  assert.deepEqual(platform.webViewHost.controller.scripts, ["parseAppVersionNumber('1.0.3');"]);
+  assert.equal(platform.console.lines.length, 1);
+});
+
+test("the reconnect pause leaves the loop free and reloads the page opened meanwhile", async () => {
+  const { platform } = await startContainer({ preferences: { domain: "shop" }, connectivity: "none" });
+  const controller = platform.webViewHost.controller;
+  platform.webViewHost.navigate(SITE + "/a");
+  platform.connectivity.change("wifi");
+  await settle();
+  const loads = controller.loads.length;
+  platform.webViewHost.post("getVersionInfo", "");
+  platform.webViewHost.navigate(SITE + "/b");
+  assert.deepEqual(controller.scripts, ["parseAppVersionNumber('1.0.3');"]);
+  assert.equal(controller.loads.length, loads);
+  platform.timers.advance(2999);
+  await settle();
+  assert.equal(controller.loads.length, loads);
+  platform.timers.advance(1);
+  await settle();
+  assert.deepEqual(controller.loads.slice(loads), [{ kind: "url", url: SITE + "/b" }]);
+});
+
+test("the reconnect load is skipped when the device is offline again when the pause ends", async () => {
+  const { platform } = await startContainer({ preferences: { domain: "shop" }, connectivity: "none" });
+  const controller = platform.webViewHost.controller;
+  platform.connectivity.change("wifi");
+  await settle();
+  platform.connectivity.change("none");
+  await settle();
+  platform.timers.advance(3000);
+  await settle();
+  assert.deepEqual(controller.loads.slice(-1), [{ kind: "asset", key: "assets/disconnect.html" }]);
+  assert.equal(
+    controller.loads.filter((l) => l.kind === "url").length,
+    0,
+    "no tenant load after going offline again",
+  );
+  assert.equal(platform.console.lines.length, 1);
+});
+
+test("removal cancels the connectivity subscription and later flips load nothing", async () => {
+  const { platform, container } = await startContainer({ preferences: { domain: "shop" } });
+  const loads = platform.webViewHost.controller.loads.length;
+  container.remove();
+  assert.equal(platform.connectivity.listenerCount, 0);
+  platform.connectivity.change("none");
+  await settle();
+  assert.equal(platform.webViewHost.controller.loads.length, loads);
+});
+
+test("any text on any channel is handled without a throw or an unhandled rejection", async () => {
+  const rejections: unknown[] = [];
+  const onRejection = (reason: unknown): void => void rejections.push(reason);
+  process.on("unhandledRejection", onRejection);
+  try {
+    const { platform } = await startContainer({
+      preferences: { domain: "shop", POSMode: "cafe" },
+      protected: { accessToken: "tok" },
+    });
+    platform.webViewHost.controller.scriptFailure = new Error("page gone");
+    const text = fc.oneof(
+      fc.string({ unit: "binary" }),
+      fc.json(),
+      fc.constantFrom("", "\ud800", "{}", "null", '{"fileName":"..","data":"AA=="}', "x".repeat(100_000)),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...JAVASCRIPT_CHANNEL_NAMES), text, async (name, message) => {
+        platform.webViewHost.post(name, message);
+        platform.navigator.top?.pop(message);
+        await settle();
+      }),
+      { numRuns: 150 },
+    );
+    platform.timers.advance(10_000);
+    await settle();
+  } finally {
+    process.off("unhandledRejection", onRejection);
+  }
+  assert.deepEqual(rejections, []);
+});
