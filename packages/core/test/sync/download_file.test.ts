@@ -1,0 +1,126 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { InMemoryDebugConsole } from "../../src/platform/testing/in_memory_debug_console.ts";
+import { InMemoryFileExport } from "../../src/platform/testing/in_memory_file_export.ts";
+import { downloadFile } from "../../src/sync/download_file.ts";
+
+function fixture() {
+  const files = new InMemoryFileExport("/exports");
+  const console = new InMemoryDebugConsole();
+  return { files, console, context: { files, console } };
+}
+
+const message = (fileName: unknown, data: unknown): string => JSON.stringify({ fileName, data, extra: 1 });
+const b64 = (text: string): string => Buffer.from(text).toString("base64");
+
+test("a file is written whole into the export directory and opened", async () => {
+  const f = fixture();
+  f.files.files.set("/exports/báo cáo.csv", new Uint8Array([9, 9, 9, 9]));
+  const data = b64("a,b\n1,2\n".repeat(20));
+  await downloadFile(f.context, message("báo cáo.csv", data.replace(/(.{16})/g, "$1\n")));
+  assert.equal(Buffer.from(f.files.files.get("/exports/báo cáo.csv")!).toString(), "a,b\n1,2\n".repeat(20));
+  assert.deepEqual(f.files.opened, ["/exports/báo cáo.csv"]);
+  assert.deepEqual(f.console.lines, []);
+
+  await downloadFile(f.context, message("empty.txt", ""));
+  assert.deepEqual(f.files.files.get("/exports/empty.txt"), new Uint8Array(0));
+  assert.deepEqual(f.files.opened, ["/exports/báo cáo.csv", "/exports/empty.txt"]);
+});
+
+test("hostile file names write and open nothing", async () => {
+  const names = [
+    "",
+    ".",
+    "..",
+    "a/b.txt",
+    "../x.txt",
+    "/etc/passwd",
+    "a\\b.txt",
+    "..\\x",
+    "a\u0000.txt",
+    "a\nb",
+    "a\u007f",
+    "a\u0085",
+    "\ud800.txt",
+  ];
+  for (const name of names) {
+    const f = fixture();
+    await downloadFile(f.context, message(name, "aGk="));
+    assert.equal(f.files.files.size, 0, JSON.stringify(name));
+    assert.deepEqual(f.files.opened, []);
+  }
+  const f = fixture();
+  await downloadFile(f.context, message("..hidden", "aGk="));
+  await downloadFile(f.context, message("a..b.pdf", "aGk="));
+  assert.deepEqual([...f.files.files.keys()], ["/exports/..hidden", "/exports/a..b.pdf"]);
+});
+
+test("a file that would run as a program is saved but not opened", async () => {
+  const programs = [
+    "setup.EXE",
+    "x.sh",
+    "i.msi",
+    "a.AppImage",
+    "t.desktop",
+    "p.ps1",
+    "r.Command",
+    "e.exe.",
+    "e.exe  ",
+    "s.bat",
+    "j.jar",
+    "page.html",
+    "k.apk",
+  ];
+  for (const name of programs) {
+    const f = fixture();
+    await downloadFile(f.context, message(name, "aGk="));
+    assert.equal(f.files.files.size, 1, name);
+    assert.deepEqual(f.files.opened, [], name);
+    assert.equal(f.console.lines.length, 1, name);
+  }
+  for (const name of ["report.pdf", "data.xlsx", "exe", "photo.png"]) {
+    const f = fixture();
+    await downloadFile(f.context, message(name, "aGk="));
+    assert.equal(f.files.opened.length, 1, name);
+  }
+});
+
+test("bad messages and bad base64 write nothing and write a console line", async () => {
+  const bad = [
+    "not json",
+    "[]",
+    "null",
+    '"text"',
+    JSON.stringify({ data: "aGk=" }),
+    message(5, "aGk="),
+    message("a.txt", 5),
+    message("a.txt", "aGk=\r\n"),
+    message("a.txt", "aG k="),
+    message("a.txt", "aGk"),
+  ];
+  for (const text of bad) {
+    const f = fixture();
+    await downloadFile(f.context, text);
+    assert.equal(f.files.files.size, 0, text);
+    assert.equal(f.console.lines.length, 1, text);
+  }
+});
+
+test("no export directory ends silently; a failed write or open is logged", async () => {
+  const none = fixture();
+  none.files.directory = undefined;
+  await downloadFile(none.context, message("a.txt", "aGk="));
+  assert.deepEqual([none.files.files.size, none.files.opened, none.console.lines], [0, [], []]);
+
+  const full = fixture();
+  full.files.writeFailure = new Error("ENOSPC");
+  await downloadFile(full.context, message("a.txt", "aGk="));
+  assert.deepEqual(full.files.opened, []);
+  assert.equal(full.console.lines.length, 1);
+
+  const noApp = fixture();
+  noApp.files.openFailure = new Error("no application");
+  await downloadFile(noApp.context, message("a.txt", "aGk="));
+  assert.equal(noApp.files.files.size, 1);
+  assert.equal(noApp.console.lines.length, 1);
+});

@@ -1,0 +1,187 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { InMemoryDebugConsole } from "../../src/platform/testing/in_memory_debug_console.ts";
+import { InMemoryHttpClient } from "../../src/platform/testing/in_memory_http_client.ts";
+import { InMemoryOrderQueueStore } from "../../src/platform/testing/in_memory_order_queue_store.ts";
+import {
+  InMemoryPreferenceStore,
+  InMemoryPreferenceStoreProvider,
+} from "../../src/platform/testing/in_memory_preference_store.ts";
+import { InMemoryProtectedStore } from "../../src/platform/testing/in_memory_protected_store.ts";
+import { ManualTimers } from "../../src/platform/testing/manual_timers.ts";
+import { OrderRefusedError, POSOrderQueue } from "../../src/sync/pos_orders.ts";
+import { SETTINGS, settle, startContainer } from "../web_view_container/harness.ts";
+
+const TOKEN = "s3cret-Token";
+const UPLOAD_URL = "https://shop.tillora.test/api/page/pos-order/offline";
+
+function fixture(
+  options: { domain?: string; token?: string; orders?: string[]; preferences?: Record<string, string> } = {},
+) {
+  const timers = new ManualTimers();
+  const store = new InMemoryPreferenceStore(
+    options.preferences ?? (options.domain === undefined ? { domain: "shop" } : { domain: options.domain }),
+  );
+  const protectedStore = new InMemoryProtectedStore(
+    options.token === undefined ? { accessToken: TOKEN } : { accessToken: options.token },
+  );
+  const orderQueue = new InMemoryOrderQueueStore(options.orders);
+  const http = new InMemoryHttpClient(timers);
+  const console = new InMemoryDebugConsole();
+  const queue = new POSOrderQueue({
+    settings: SETTINGS,
+    preferences: new InMemoryPreferenceStoreProvider(store),
+    protectedStore,
+    orderQueue,
+    http,
+    console,
+    timeoutMs: 60_000,
+  });
+  return { timers, store, protectedStore, orderQueue, http, console, queue };
+}
+
+const bodyText = (body: Uint8Array): string => Buffer.from(body).toString("utf8");
+
+test("one upload carries every queued order, re-serialised in push order, with exactly its two headers", async () => {
+  const f = fixture();
+  await f.queue.pushPOSOrder('{ "id" : 1,\n  "note": "ít  đá" }');
+  await f.queue.pushPOSOrder("[1, 2,\t3]");
+  await f.queue.pushPOSOrder("[1, 2,\t3]");
+  await f.queue.pushPOSOrder(' "\u2028😀" ');
+  await f.queue.syncPOSOrderToServer();
+  assert.equal(f.http.requests.length, 1);
+  const request = f.http.requests[0]!;
+  assert.equal(request.url, UPLOAD_URL);
+  assert.deepEqual(request.headers, { "Content-Type": "application/json", TILLORA: TOKEN });
+  assert.equal(request.timeoutMs, 60_000);
+  const expected = '{"orders":[{"id":1,"note":"ít  đá"},[1,2,3],[1,2,3],"\u2028😀"]}';
+  assert.deepEqual(Buffer.from(request.body), Buffer.from(expected, "utf8"));
+  assert.deepEqual(f.orderQueue.texts(), []);
+});
+
+test("nothing is sent without a tenant, a queue or a token, and the queue stays", async () => {
+  const cases: [string, Parameters<typeof fixture>[0]][] = [
+    ["no domain", { preferences: {}, orders: ["1"] }],
+    ["empty domain", { domain: "", orders: ["1"] }],
+    ["invalid stored domain", { domain: "evil.example/x", orders: ["1"] }],
+    ["empty queue", { orders: [] }],
+    ["empty token", { token: "", orders: ["1"] }],
+    [
+      "token only in the preference store",
+      { preferences: { domain: "shop", accessToken: TOKEN }, token: "", orders: ["1"] },
+    ],
+    ["token that cannot be a header", { token: "a\r\nX-Evil: 1", orders: ["1"] }],
+  ];
+  for (const [label, options] of cases) {
+    const f = fixture(options);
+    await f.queue.syncPOSOrderToServer();
+    assert.equal(f.http.requests.length, 0, label);
+    assert.deepEqual(f.orderQueue.texts(), options?.orders ?? [], label);
+    for (const line of f.console.lines) assert.ok(!line.includes("X-Evil"), label);
+  }
+});
+
+test("orders leave the queue only on a 2xx answer; anything else keeps them for the next trigger", async () => {
+  const outcomes: [string, () => number | Promise<number>, boolean][] = [
+    ["200", () => 200, true],
+    ["201", () => 201, true],
+    ["204", () => 204, true],
+    ["401", () => 401, false],
+    ["500", () => 500, false],
+    ["302", () => 302, false],
+    ["transport", () => Promise.reject(new Error(`connect ECONNREFUSED, TILLORA: ${TOKEN}`)), false],
+    ["time-out", () => new Promise<number>(() => {}), false],
+  ];
+  for (const [label, responder, accepted] of outcomes) {
+    const f = fixture({ orders: ['{"a":1}', '{"b":2}'] });
+    f.http.responder = responder;
+    const done = f.queue.syncPOSOrderToServer();
+    await settle();
+    f.timers.advance(60_000);
+    await done;
+    assert.deepEqual(f.orderQueue.texts(), accepted ? [] : ['{"a":1}', '{"b":2}'], label);
+    assert.equal(f.console.lines.length, accepted ? 0 : 1, label);
+    for (const line of f.console.lines) assert.ok(!line.includes(TOKEN), `${label}: token in ${line}`);
+    if (!accepted) {
+      f.http.responder = () => 200;
+      await f.queue.syncPOSOrderToServer();
+      assert.equal(f.http.requests.length, 2, label);
+      assert.deepEqual(f.http.requests[1]!.body, f.http.requests[0]!.body, label);
+      assert.deepEqual(f.orderQueue.texts(), [], label);
+    }
+  }
+});
+
+test("an invalid entry in the store is skipped and kept, without blocking the others", async () => {
+  const f = fixture({ orders: ['{"a":1}', "not json", "[2]"] });
+  await f.queue.syncPOSOrderToServer();
+  assert.equal(bodyText(f.http.requests[0]!.body), '{"orders":[{"a":1},[2]]}');
+  assert.deepEqual(f.orderQueue.texts(), ["not json"]);
+  assert.equal(f.console.lines.length, 1);
+  assert.doesNotMatch(f.console.lines[0]!, /not json"/);
+});
+
+test("a push that is not JSON is refused; a push settles only once it is durable", async () => {
+  const f = fixture();
+  await assert.rejects(f.queue.pushPOSOrder("{oops"), OrderRefusedError);
+  await assert.rejects(f.queue.pushPOSOrder(""), OrderRefusedError);
+  assert.deepEqual(f.orderQueue.texts(), []);
+
+  let durable: () => void = () => {};
+  f.orderQueue.durable = () => new Promise((resolve) => (durable = resolve));
+  let acknowledged = false;
+  const push = f.queue.pushPOSOrder("1").then(() => (acknowledged = true));
+  await settle();
+  assert.equal(acknowledged, false);
+  durable();
+  await push;
+  assert.equal(acknowledged, true);
+});
+
+test("overlapping uploads never carry the same order and an order pushed meanwhile is kept", async () => {
+  const f = fixture({ orders: ["1", "2"] });
+  const answers: ((status: number) => void)[] = [];
+  f.http.responder = () => new Promise<number>((resolve) => answers.push(resolve));
+
+  const first = f.queue.syncPOSOrderToServer();
+  await settle();
+  await f.queue.pushPOSOrder("3");
+  const second = f.queue.syncPOSOrderToServer();
+  await settle();
+  const third = f.queue.syncPOSOrderToServer();
+  await third;
+  assert.deepEqual(
+    f.http.requests.map((r) => bodyText(r.body)),
+    ['{"orders":[1,2]}', '{"orders":[3]}'],
+    "the third upload finds everything in flight and sends nothing",
+  );
+
+  answers[0]!(500);
+  await first;
+  await f.queue.pushPOSOrder("4");
+  const fourth = f.queue.syncPOSOrderToServer();
+  await settle();
+  assert.equal(bodyText(f.http.requests[2]!.body), '{"orders":[1,2,4]}');
+  answers[1]!(200);
+  answers[2]!(200);
+  await Promise.all([second, fourth]);
+  assert.deepEqual(f.orderQueue.texts(), []);
+});
+
+test("the push channel writes a refused order's failure to the console; the upload channel uses the protected token", async () => {
+  const { platform } = await startContainer({
+    preferences: { domain: "shop" },
+    protected: { accessToken: TOKEN },
+  });
+  platform.webViewHost.post("pushPOSOrderChannel", "not json");
+  platform.webViewHost.post("pushPOSOrderChannel", '{"ok":true}');
+  platform.webViewHost.post("pushAccessTokenChannel", "fresh");
+  await settle();
+  assert.deepEqual(platform.orderQueue.texts(), ['{"ok":true}']);
+  assert.equal(platform.console.lines.length, 1);
+  assert.match(platform.console.lines[0]!, /not JSON/);
+  assert.equal(platform.store.has("accessToken"), false);
+  platform.webViewHost.post("syncPOSOrderToServer", "");
+  await settle();
+  assert.equal(platform.http.requests[0]?.headers["TILLORA"], "fresh");
+});
