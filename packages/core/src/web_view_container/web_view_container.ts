@@ -265,7 +265,8 @@ export class WebViewContainerState implements BridgeOperations {
         this.log("Reconnect load skipped: the device went offline again");
         return;
       }
-      const tenant = store.getString(PreferenceKeys.domain) ?? "";
+      const tenant = store.getString(PreferenceKeys.domain);
+      if (tenant === undefined || !isValidTenantDomain(tenant)) return;
       this.#loadUrl(reconnectAddress(this.#options.settings, tenant, this.currentUrl));
     }
     if (decision.sync === "after") this.start("syncPOSOrderToServer", this.syncPOSOrderToServer());

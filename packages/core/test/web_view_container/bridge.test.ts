@@ -265,6 +265,31 @@ test("the tenant's site is trusted only once a tenant is stored", async () => {
   assert.equal(platform.console.lines.length, 1);
 });
 
+test("messages that come before the store are judged and handled in posting order once it comes", async () => {
+  const waiting: (() => void)[] = [];
+  const release = (): void => waiting.forEach((resolve) => resolve());
+  const { platform } = await startContainer({
+    preferences: { domain: "shop" },
+    createView: false,
+    beforeCreate: (p) => {
+      const store = p.store;
+      p.preferences.getInstance = () => new Promise((resolve) => waiting.push(() => resolve(store)));
+    },
+  });
+  platform.webViewHost.create();
+  platform.webViewHost.post("debugChannel", "first", { origin: SITE });
+  platform.webViewHost.post("getVersionInfo", "", { origin: "https://evil.example" });
+  platform.webViewHost.post("debugChannel", "second", { origin: SITE });
+  await settle();
+  assert.deepEqual(platform.console.lines, []);
+  release();
+  await settle();
+  assert.deepEqual(platform.console.lines.slice(0, 2), ["debugChannel", "first"]);
+  assert.match(platform.console.lines[2]!, /^getVersionInfo: .*evil\.example/);
+  assert.deepEqual(platform.console.lines.slice(3), ["debugChannel", "second"]);
+  assert.deepEqual(platform.webViewHost.controller.scripts, []);
+});
+
 test("the reconnect pause leaves the loop free and reloads the page opened meanwhile", async () => {
   const { platform } = await startContainer({ preferences: { domain: "shop" }, connectivity: "none" });
   const controller = platform.webViewHost.controller;
