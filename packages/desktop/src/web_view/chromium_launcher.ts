@@ -1,0 +1,178 @@
+import { accessSync, constants, mkdirSync, writeFileSync } from "node:fs";
+import { delimiter, isAbsolute, join } from "node:path";
+import puppeteer, { Connection } from "puppeteer-core";
+import type { Browser, CDPSession } from "puppeteer-core";
+import { RESERVED_HOST, RESERVED_ORIGIN } from "./reserved_origin.ts";
+
+/** How the shell starts its Chromium. */
+export interface ChromiumLaunchOptions {
+  /** Holds the Chromium profile (`chromium-profile/`) and the shell's helper stubs. */
+  readonly dataDir: string;
+  /** Chromium's executable; else env TILLORA_CHROMIUM_PATH, else chromium / chromium-browser / google-chrome on PATH. */
+  readonly chromiumPath?: string;
+  readonly kiosk?: boolean;
+  readonly headless?: boolean;
+  readonly windowSize?: { readonly width: number; readonly height: number };
+  /** Development only: extra `--host-resolver-rules`, after the shell's own rule for the reserved host. */
+  readonly hostResolverRules?: string;
+  /** Development only: the SPKI hash (base64 SHA-256) of one extra trusted test key. */
+  readonly ignoreCertificateErrorsSpkiList?: string;
+  /** Development only: a .y4m file fed to pages as the camera. */
+  readonly fakeCameraFile?: string;
+  /** The environment to search and to start Chromium with; defaults to process.env. */
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+/** A running Chromium with a browser-level CDP session. */
+export interface ChromiumHandle {
+  readonly browser: Browser;
+  /** The root CDP connection: flattened target sessions are found here by id. */
+  readonly connection: Connection;
+  /** Session on the browser target (Target.*, Browser.* commands). */
+  readonly browserSession: CDPSession;
+  readonly executablePath: string;
+  readonly userDataDir: string;
+  readonly pid: number | undefined;
+  /** Closes Chromium and waits for its process to end. Closing twice does nothing. */
+  close(): Promise<void>;
+}
+
+const EXECUTABLE_NAMES = ["chromium", "chromium-browser", "google-chrome"] as const;
+
+/** The blank white first document of the app window; `--app=` ignores about:blank. */
+export const APP_WINDOW_URL = `data:text/html,${encodeURIComponent(
+  '<!doctype html><meta charset="utf-8"><title>Tillora</title><body style="background:#fff"></body>',
+)}`;
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Finds the Chromium executable the options point at; throws naming the fix when there is none. */
+export function findChromium(options: Pick<ChromiumLaunchOptions, "chromiumPath" | "env"> = {}): string {
+  const env = options.env ?? process.env;
+  const given = options.chromiumPath ?? env["TILLORA_CHROMIUM_PATH"];
+  if (given !== undefined && given !== "") {
+    if (!isExecutable(given)) throw new Error(`findChromium: ${given} is not an executable file`);
+    return given;
+  }
+  for (const dir of (env["PATH"] ?? "").split(delimiter)) {
+    if (dir === "" || !isAbsolute(dir)) continue;
+    for (const name of EXECUTABLE_NAMES) {
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    "findChromium: no Chromium found; install the chromium package or set TILLORA_CHROMIUM_PATH to its executable",
+  );
+}
+
+/** The command-line flags the shell starts Chromium with (the pipe flag is added by the launcher). */
+export function chromiumArguments(options: ChromiumLaunchOptions, userDataDir: string): string[] {
+  const args = [
+    `--user-data-dir=${userDataDir}`,
+    `--app=${APP_WINDOW_URL}`,
+    "--class=Tillora",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--password-store=basic",
+  ];
+  if (options.headless === true) args.push("--headless=new");
+  if (options.kiosk === true) args.push("--kiosk");
+  if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
+  // The reserved host is served by request interception only; it must never reach DNS or a real server.
+  const rules = [`MAP ${RESERVED_HOST} ~NOTFOUND`];
+  if (options.hostResolverRules !== undefined && options.hostResolverRules !== "")
+    rules.push(options.hostResolverRules);
+  args.push(`--host-resolver-rules=${rules.join(", ")}`);
+  if (options.ignoreCertificateErrorsSpkiList !== undefined) {
+    args.push(`--ignore-certificate-errors-spki-list=${options.ignoreCertificateErrorsSpkiList}`);
+  }
+  if (options.fakeCameraFile !== undefined) {
+    args.push(
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-video-capture=${options.fakeCameraFile}`,
+    );
+  }
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return args;
+}
+
+/**
+ * Chromium hands schemes it cannot show (mailto:, tel:, custom) to xdg-open / xdg-email.
+ * The shell puts inert stand-ins first on Chromium's PATH so nothing ever reaches the OS.
+ */
+function writeOpenerStubs(dataDir: string): string {
+  const dir = join(dataDir, "chromium-stubs");
+  mkdirSync(dir, { recursive: true });
+  for (const name of ["xdg-open", "xdg-email", "gio", "kde-open", "gnome-open"]) {
+    writeFileSync(join(dir, name), "#!/bin/sh\nexit 1\n", { mode: 0o755 });
+  }
+  return dir;
+}
+
+/** Starts Chromium over a CDP pipe (no debugging port) with one app window titled "Tillora". */
+export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumHandle> {
+  const env = options.env ?? process.env;
+  const executablePath = findChromium(options);
+  const userDataDir = join(options.dataDir, "chromium-profile");
+  mkdirSync(userDataDir, { recursive: true });
+  const stubs = writeOpenerStubs(options.dataDir);
+  const browser = await puppeteer.launch({
+    executablePath,
+    pipe: true,
+    // Puppeteer's defaults bring the automation infobar; the shell passes every flag itself.
+    ignoreDefaultArgs: true,
+    args: chromiumArguments(options, userDataDir),
+    env: { ...env, PATH: `${stubs}${delimiter}${env["PATH"] ?? ""}` },
+    defaultViewport: null,
+    waitForInitialPage: false,
+    // The shell drives targets itself over raw CDP; Puppeteer attaches to none.
+    targetFilter: () => false,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  const child = browser.process();
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      try {
+        await browser.close();
+      } catch (error) {
+        // The browser may already be gone; make sure the process is.
+        if (child && child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+        if (!(error instanceof Error)) throw error;
+      }
+      if (child && child.exitCode === null && child.signalCode === null) {
+        await new Promise<void>((resolve) => child.once("exit", () => resolve()));
+      }
+    })();
+    return closing;
+  };
+  try {
+    const browserSession = await browser.target().createCDPSession();
+    const connection = Connection.fromSession(browserSession);
+    if (!connection) throw new Error("launchChromium: the browser session has no connection");
+    // Only the shell's own pages (the scanner) may use the camera.
+    await browserSession.send("Browser.grantPermissions", {
+      origin: RESERVED_ORIGIN,
+      permissions: ["videoCapture"],
+    });
+    // Files reach the device only through the page's export channel.
+    await browserSession.send("Browser.setDownloadBehavior", { behavior: "deny" });
+    return { browser, connection, browserSession, executablePath, userDataDir, pid: child?.pid, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

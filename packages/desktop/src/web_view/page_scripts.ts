@@ -1,0 +1,125 @@
+/**
+ * Sources injected into every document of the web view before the page's own scripts.
+ * They run in the page's world, so they take every built-in they need at the start,
+ * before the page can replace it.
+ */
+
+/** URL schemes the web view shows itself; any other is refused and never handed to the OS. */
+export const SHOWABLE_SCHEMES: ReadonlySet<string> = new Set([
+  "http",
+  "https",
+  "about",
+  "data",
+  "blob",
+  "javascript",
+]);
+
+/** The scheme of a URL, lower-cased, or undefined when it has none. */
+export function schemeOf(url: string): string | undefined {
+  const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url);
+  return match?.[1]?.toLowerCase();
+}
+
+/** Binding payload prefix for a link the page-side guard refused. */
+export const REFUSED_LINK_PREFIX = "r:";
+
+/**
+ * Defines one frozen, non-writable, non-configurable global per channel whose `postMessage(text)`
+ * posts `<index>:<text>` on the private binding, then removes the binding from the global object.
+ * It also stops clicks on links with schemes the view cannot show, reporting them as `r:<href>`.
+ */
+export function channelScript(bindingName: string, channelNames: readonly string[]): string {
+  const showable = JSON.stringify([...SHOWABLE_SCHEMES]);
+  return `(() => {
+  const g = globalThis;
+  const binding = g[${JSON.stringify(bindingName)}];
+  if (typeof binding !== "function") return;
+  delete g[${JSON.stringify(bindingName)}];
+  const define = Object.defineProperty, freeze = Object.freeze, toText = String;
+  const names = ${JSON.stringify(channelNames)};
+  for (let i = 0; i < names.length; i++) {
+    const index = i;
+    const postMessage = function postMessage(message) { binding(index + ":" + toText(message)); };
+    const channel = freeze({ postMessage: freeze(postMessage) });
+    if (Object.getOwnPropertyDescriptor(g, names[i])?.configurable === false) continue;
+    define(g, names[i], { value: channel, writable: false, configurable: false, enumerable: false });
+  }
+  const showable = new Set(${showable});
+  const schemePattern = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
+  const Anchor = g.HTMLAnchorElement, Area = g.HTMLAreaElement;
+  if (typeof g.addEventListener !== "function" || !Anchor) return;
+  g.addEventListener("click", (event) => {
+    let node = event.target;
+    while (node && !(node instanceof Anchor || node instanceof Area)) node = node.parentNode;
+    if (!node) return;
+    const href = toText(node.href);
+    const match = schemePattern.exec(href);
+    if (match && !showable.has(match[1].toLowerCase())) {
+      event.preventDefault();
+      binding(${JSON.stringify(REFUSED_LINK_PREFIX)} + href);
+    }
+  }, true);
+})();`;
+}
+
+/** Script installed into a shell page: `TilloraShell.postMessage(text)` reaches the host. */
+export function shellPageScript(bindingName: string): string {
+  return `(() => {
+  const g = globalThis;
+  const binding = g[${JSON.stringify(bindingName)}];
+  if (typeof binding !== "function") return;
+  delete g[${JSON.stringify(bindingName)}];
+  const toText = String;
+  const postMessage = function postMessage(message) { binding(toText(message)); };
+  Object.defineProperty(g, "TilloraShell", {
+    value: Object.freeze({ postMessage: Object.freeze(postMessage) }),
+    writable: false, configurable: false, enumerable: false,
+  });
+})();`;
+}
+
+/** `0xAARRGGBB` → CSS `rgba(...)`. */
+export function argbToCss(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a})`;
+}
+
+/**
+ * The loading overlay: an opaque white layer over the whole top document with a centred
+ * indeterminate circular spinner (stroke width 4) in a closed shadow root. While it is
+ * connected it swallows every pointer, key, wheel and touch event before the page sees it.
+ */
+export function loadingOverlayScript(tagName: string, spinnerArgb: number): string {
+  const colour = argbToCss(spinnerArgb);
+  return `(() => {
+  if (globalThis.top !== globalThis) return;
+  const doc = document;
+  const host = doc.createElement(${JSON.stringify(tagName)});
+  host.setAttribute("style", "all:initial;position:fixed;inset:0;z-index:2147483647;display:block;background:#fff;pointer-events:auto");
+  const root = host.attachShadow({ mode: "closed" });
+  root.innerHTML = '<style>:host{all:initial}.c{position:fixed;inset:0;display:flex;align-items:center;justify-content:center;background:#fff}svg{width:48px;height:48px;animation:r 1.4s linear infinite}circle{fill:none;stroke:${colour};stroke-width:4;stroke-linecap:round;stroke-dasharray:80,200;stroke-dashoffset:0;animation:d 1.4s ease-in-out infinite}@keyframes r{to{transform:rotate(360deg)}}@keyframes d{0%{stroke-dasharray:1,200;stroke-dashoffset:0}50%{stroke-dasharray:90,200;stroke-dashoffset:-35}100%{stroke-dasharray:90,200;stroke-dashoffset:-124}}</style><div class="c" role="progressbar"><svg viewBox="0 0 48 48"><circle cx="24" cy="24" r="20"/></svg></div>';
+  const swallow = (event) => {
+    if (!host.isConnected) return;
+    event.stopImmediatePropagation();
+    if (event.cancelable) event.preventDefault();
+  };
+  for (const type of ["pointerdown","pointerup","pointermove","mousedown","mouseup","click","dblclick","contextmenu","wheel","touchstart","touchmove","touchend","keydown","keypress","keyup","input","beforeinput","focusin"]) {
+    globalThis.addEventListener(type, swallow, { capture: true, passive: false });
+  }
+  const attach = () => {
+    const parent = doc.documentElement;
+    if (!parent) return false;
+    parent.appendChild(host);
+    return true;
+  };
+  if (!attach()) {
+    const observer = new MutationObserver(() => { if (attach()) observer.disconnect(); });
+    observer.observe(doc, { childList: true });
+  }
+})();`;
+}
+
+/** Removes the loading overlay from the current document. */
+export function removeLoadingOverlayScript(tagName: string): string {
+  return `for (const el of Array.from(document.getElementsByTagName(${JSON.stringify(tagName)}))) el.remove();`;
+}

@@ -1,0 +1,241 @@
+import { createHash, createPublicKey } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { generate } from "selfsigned";
+import type {
+  ChannelMessage,
+  NavigationDecision,
+  NavigationRequest,
+  WebViewController,
+  WebViewDescription,
+} from "@tillora/core/platform/web_view";
+import { AssetServer } from "../../src/web_view/asset_server.ts";
+import { launchChromium, type ChromiumHandle } from "../../src/web_view/chromium_launcher.ts";
+import { CdpWebView } from "../../src/web_view/cdp_web_view.ts";
+import { RESERVED_ORIGIN } from "../../src/web_view/reserved_origin.ts";
+
+export const CHANNEL_NAMES = [
+  "JavascriptChannel",
+  "LoginChannel",
+  "syncPOSOrderToServer",
+  "sellOfflineChannel",
+  "gotoURLChannel",
+  "downloadChannel",
+  "pushPOSDataChannel",
+  "openScanChannel",
+  "pushPOSOrderChannel",
+  "getPOSDataChannel",
+  "getVersionInfo",
+  "pushPOSModeChannel",
+  "pushAccessTokenChannel",
+  "debugChannel",
+  "getBSSIDChannel",
+] as const;
+
+/** Origins the tests load pages from. */
+export const TEST_ORIGINS = [
+  RESERVED_ORIGIN,
+  "https://shop.test",
+  "https://a.shop.test",
+  "https://other.test",
+];
+
+export type Route = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** An HTTPS site on 127.0.0.1 serving every *.test host name, with a throwaway certificate. */
+export interface TlsSite {
+  readonly port: number;
+  readonly spki: string;
+  readonly requests: string[];
+  route(path: string, handler: Route | string): void;
+  close(): Promise<void>;
+}
+
+export async function startTlsSite(): Promise<TlsSite> {
+  const pems = await generate([{ name: "commonName", value: "shop.test" }], {
+    keySize: 2048,
+    algorithm: "sha256",
+    extensions: [
+      {
+        name: "subjectAltName",
+        altNames: [
+          { type: 2, value: "shop.test" },
+          { type: 2, value: "*.shop.test" },
+          { type: 2, value: "other.test" },
+        ],
+      },
+    ],
+  });
+  const spki = createHash("sha256")
+    .update(createPublicKey(pems.cert).export({ type: "spki", format: "der" }))
+    .digest("base64");
+  const routes = new Map<string, Route>();
+  const requests: string[] = [];
+  const server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
+    const url = `https://${req.headers.host?.split(":")[0] ?? ""}${req.url ?? ""}`;
+    requests.push(`${req.method ?? ""} ${url}`);
+    const handler = routes.get(url.split("?")[0] ?? url);
+    if (handler) handler(req, res);
+    else {
+      res.writeHead(404, { "content-type": "text/html" });
+      res.end("<p>missing</p>");
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    port,
+    spki,
+    requests,
+    route(path, handler) {
+      routes.set(
+        path,
+        typeof handler === "string"
+          ? (_req, res) => {
+              res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+              res.end(handler);
+            }
+          : handler,
+      );
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** What the test's web view description saw. */
+export interface Recorded {
+  readonly messages: (ChannelMessage & { channel: string })[];
+  readonly navigations: NavigationRequest[];
+  readonly events: string[];
+  readonly log: string[];
+}
+
+export interface Harness {
+  readonly chromium: ChromiumHandle;
+  readonly view: CdpWebView;
+  readonly controller: WebViewController;
+  readonly site: TlsSite;
+  readonly assetsDir: string;
+  readonly recorded: Recorded;
+  decide: (request: NavigationRequest) => NavigationDecision;
+  /** Writes an asset page under the temp assets dir, e.g. writeAsset("a.html", "...") → key "assets/a.html". */
+  writeAsset(path: string, content: string): string;
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export function describeView(
+  viewKey: object,
+  recorded: Recorded,
+  harness: { decide: Harness["decide"] },
+  onCreated: (c: WebViewController) => void,
+): WebViewDescription {
+  return {
+    viewKey,
+    settings: {
+      javascriptMode: "unrestricted",
+      debuggingEnabled: false,
+      gestureNavigationEnabled: false,
+      allowsInlineMediaPlayback: false,
+      zoomEnabled: false,
+      geolocationEnabled: false,
+      mediaPlaybackRequiresUserGesture: true,
+      userAgent: "default",
+      initialUrl: null,
+    },
+    javascriptChannels: CHANNEL_NAMES.map((name) => ({
+      name,
+      onMessageReceived: (message: ChannelMessage) => recorded.messages.push({ channel: name, ...message }),
+    })),
+    onWebViewCreated: onCreated,
+    onPageStarted: (url) => recorded.events.push(`started ${url}`),
+    onPageFinished: (url) => recorded.events.push(`finished ${url}`),
+    navigationDelegate: (request) => {
+      recorded.navigations.push(request);
+      return harness.decide(request);
+    },
+  };
+}
+
+export async function openHarness(): Promise<Harness> {
+  const dataDir = mkdtempSync(join(tmpdir(), "tillora-wv-"));
+  const assetsDir = join(dataDir, "assets");
+  mkdirSync(assetsDir);
+  const site = await startTlsSite();
+  const recorded: Recorded = { messages: [], navigations: [], events: [], log: [] };
+  const chromium = await launchChromium({
+    dataDir,
+    headless: true,
+    windowSize: { width: 400, height: 300 },
+    hostResolverRules: `MAP *.test 127.0.0.1:${site.port}`,
+    ignoreCertificateErrorsSpkiList: site.spki,
+  });
+  // The test site sits on loopback; let its pages and the asset pages reach it without a prompt.
+  const local = ["localNetworkAccess", "loopbackNetwork", "localNetwork"] as const;
+  for (const origin of TEST_ORIGINS) {
+    await chromium.browserSession.send("Browser.grantPermissions", {
+      origin,
+      permissions: origin === RESERVED_ORIGIN ? ["videoCapture", ...local] : [...local],
+    });
+  }
+  const view = await CdpWebView.open({
+    chromium,
+    assets: new AssetServer(assetsDir),
+    console: { log: (line) => recorded.log.push(line) },
+  });
+  const harness = {
+    decide: (_request: NavigationRequest): NavigationDecision => "navigate",
+  };
+  const controller = await new Promise<WebViewController>((resolve) => {
+    view.render(describeView({}, recorded, harness, resolve));
+  });
+  return Object.assign(harness, {
+    chromium,
+    view,
+    controller,
+    site,
+    assetsDir,
+    recorded,
+    writeAsset(path: string, content: string) {
+      const file = join(assetsDir, path);
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, content);
+      return `assets/${path}`;
+    },
+    reset() {
+      recorded.messages.length = 0;
+      recorded.navigations.length = 0;
+      recorded.events.length = 0;
+      recorded.log.length = 0;
+      harness.decide = () => "navigate";
+    },
+    async close() {
+      view.close();
+      await chromium.close();
+      await site.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  });
+}
+
+/** Polls until `check` holds; fails with `what` after the time limit. */
+export async function waitFor(what: string, check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Lets in-flight CDP events arrive before a negative check. */
+export function settle(ms = 300): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
