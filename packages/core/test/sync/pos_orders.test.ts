@@ -149,12 +149,13 @@ test("overlapping uploads never carry the same order and an order pushed meanwhi
   const second = f.queue.syncPOSOrderToServer();
   await settle();
   const third = f.queue.syncPOSOrderToServer();
-  await third;
+  await settle();
   assert.deepEqual(
     f.http.requests.map((r) => bodyText(r.body)),
     ['{"orders":[1,2]}', '{"orders":[3]}'],
     "the third upload finds everything in flight and sends nothing",
   );
+  await third;
 
   answers[0]!(500);
   await first;
@@ -184,4 +185,5 @@ test("the push channel writes a refused order's failure to the console; the uplo
   platform.webViewHost.post("syncPOSOrderToServer", "");
   await settle();
   assert.equal(platform.http.requests[0]?.headers["TILLORA"], "fresh");
+  assert.equal(platform.http.requests[0]?.timeoutMs, 60_000, "the container's default bound");
 });
