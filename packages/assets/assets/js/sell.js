@@ -378,9 +378,11 @@
   // ----- start -----
 
   function showData(value) {
+    // The first good data stays for the page's life: a repeated reply must not empty a cart.
+    if (data !== null) return;
     var parsed = Pos.parsePosData(value);
     if (parsed === null) {
-      if (data === null) showNoData();
+      showNoData();
       return;
     }
     data = parsed;
