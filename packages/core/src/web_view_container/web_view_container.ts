@@ -332,10 +332,7 @@ export class WebViewContainerState implements BridgeOperations {
   }
 
   downloadFile(message: string): Promise<void> {
-    return downloadFile(
-      this.#platform.files === undefined ? this.#exportParts() : this.#exportParts(),
-      message,
-    );
+    return downloadFile(this.#exportParts(), message);
   }
 
   /** Writes and opens one exported file; see downloadFile. */
