@@ -45,17 +45,17 @@ const PAGES: readonly { name: string; path: string; posData?: string; ready: str
 
 for (const viewport of [PHONE, DESKTOP]) {
   test(`every page renders cleanly at ${viewport.width}×${viewport.height}`, async () => {
-    for (const spec of PAGES) {
-      const page = await AssetPage.open(browser, spec.path, {
+    for (const entry of PAGES) {
+      const page = await AssetPage.open(browser, entry.path, {
         viewport,
-        ...(spec.posData === undefined ? {} : { posData: spec.posData }),
+        ...(entry.posData === undefined ? {} : { posData: entry.posData }),
       });
       try {
-        await page.page.waitForSelector(spec.ready, { timeout: 5000 });
+        await page.page.waitForSelector(entry.ready, { timeout: 5000 });
         await page.page.evaluate(() => document.fonts.ready.then(() => undefined));
-        await page.page.screenshot({ path: join(shots, `${spec.name}-${viewport.width}.png`) });
-        assert.deepEqual(page.problems, [], `${spec.name}: console errors, CSP violations or bad requests`);
-        assert.ok(await page.fitsWidth(), `${spec.name} overflows ${viewport.width} px`);
+        await page.page.screenshot({ path: join(shots, `${entry.name}-${viewport.width}.png`) });
+        assert.deepEqual(page.problems, [], `${entry.name}: console errors, CSP violations or bad requests`);
+        assert.ok(await page.fitsWidth(), `${entry.name} overflows ${viewport.width} px`);
       } finally {
         await page.close();
       }
