@@ -9,6 +9,11 @@ export interface NodeTcpSocketOptions {
   readonly idleTimeoutMs?: number;
   /** Name resolution; node's own by default. */
   readonly lookup?: LookupFunction;
+  /**
+   * Development only: printer host name → "address:port" reached in its place, so a
+   * virtual printer on loopback can stand in for the kitchen printer.
+   */
+  readonly hostMap?: Readonly<Record<string, string>>;
 }
 
 // Writes are cut into pieces so a slow printer that still reads shows progress to the idle
@@ -25,15 +30,27 @@ export class NodeTcpSocketFactory implements TcpSocketFactory {
   private readonly closeTimeoutMs: number;
   private readonly idleTimeoutMs: number;
   private readonly lookup: LookupFunction | undefined;
+  private readonly hostMap: ReadonlyMap<string, { host: string; port: number }>;
 
   constructor(options: NodeTcpSocketOptions = {}) {
     this.closeTimeoutMs = options.closeTimeoutMs ?? 2_000;
     this.idleTimeoutMs = options.idleTimeoutMs ?? 10_000;
     this.lookup = options.lookup;
+    this.hostMap = new Map(
+      Object.entries(options.hostMap ?? {}).map(([name, address]) => [
+        name.toLowerCase(),
+        parseAddress(address),
+      ]),
+    );
   }
 
-  connect(options: TcpConnectOptions): Promise<TcpConnection> {
-    const target = `${options.host}:${options.port}`;
+  connect(requested: TcpConnectOptions): Promise<TcpConnection> {
+    const mapped = this.hostMap.get(requested.host.toLowerCase());
+    const options = mapped === undefined ? requested : { ...requested, ...mapped };
+    const target =
+      mapped === undefined
+        ? `${options.host}:${options.port}`
+        : `${requested.host}:${requested.port} (at ${options.host}:${options.port})`;
     return new Promise<TcpConnection>((resolve, reject) => {
       const socket = new Socket();
       const timer = setTimeout(() => {
@@ -58,6 +75,15 @@ export class NodeTcpSocketFactory implements TcpSocketFactory {
       });
     });
   }
+}
+
+function parseAddress(address: string): { host: string; port: number } {
+  const match = /^(.+):(\d{1,5})$/.exec(address);
+  const port = Number(match?.[2]);
+  if (match === null || port < 1 || port > 65_535) {
+    throw new RangeError(`printer address ${JSON.stringify(address)} is not host:port`);
+  }
+  return { host: match[1]!.replace(/^\[(.*)\]$/, "$1"), port };
 }
 
 class NodeTcpConnection implements TcpConnection {

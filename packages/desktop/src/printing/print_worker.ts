@@ -1,0 +1,146 @@
+import { Worker } from "node:worker_threads";
+import { createHash } from "node:crypto";
+import { existsSync } from "node:fs";
+import { rename, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { createInterface } from "node:readline";
+import type { DebugConsole } from "@tillora/core/platform/debug_console";
+import type { PrintWorkerLauncher } from "@tillora/core/platform/print_worker";
+import type { NodeTcpSocketOptions } from "./node_tcp_socket_factory.ts";
+
+/** Host settings every print worker's sockets follow (plain data: it is copied into each worker). */
+export type PrintWorkerTcpSettings = Pick<
+  NodeTcpSocketOptions,
+  "closeTimeoutMs" | "idleTimeoutMs" | "hostMap"
+>;
+
+/** Settings of the print worker launcher. */
+export interface WorkerThreadPrintLauncherOptions {
+  /**
+   * Where the launcher's own failures and, when given, every line a worker writes go.
+   * Without it workers write straight to standard output.
+   */
+  readonly console?: DebugConsole;
+  readonly tcp?: PrintWorkerTcpSettings;
+}
+
+/**
+ * Starts one `worker_threads` worker per print message, given only the message text;
+ * the worker runs `printTicket` on its own sockets, USB channel and decoders, and ends
+ * when the job is over. The launcher keeps the live workers only so that `closeAll` can
+ * stop them when the shell shuts down; it never waits for one.
+ */
+export class WorkerThreadPrintLauncher implements PrintWorkerLauncher {
+  private readonly live = new Set<Worker>();
+  private script: Promise<URL> | undefined;
+  private closed = false;
+
+  constructor(private readonly options: WorkerThreadPrintLauncherOptions = {}) {}
+
+  /** Prepares the worker's code ahead of the first message; `start` does it otherwise. */
+  prepare(): Promise<void> {
+    return this.workerScript().then(() => undefined);
+  }
+
+  start(jobText: string): void {
+    if (this.closed) {
+      this.log("[print] the shell is shutting down; the print message is dropped");
+      return;
+    }
+    void this.workerScript()
+      .then((script) => this.spawn(script, jobText))
+      .catch((error: unknown) => this.log(`[print] no worker could be started: ${message(error)}`));
+  }
+
+  /** Stops every worker still running. */
+  async closeAll(): Promise<void> {
+    this.closed = true;
+    await Promise.all([...this.live].map((worker) => worker.terminate()));
+  }
+
+  /** Workers still running. */
+  get liveWorkers(): number {
+    return this.live.size;
+  }
+
+  private spawn(script: URL, jobText: string): void {
+    if (this.closed) return;
+    const capture = this.options.console !== undefined;
+    // The worker runs plain JavaScript; it must not inherit the host's TypeScript loader.
+    // The job's only input is its text; the host's socket settings ride on the worker's argv.
+    const worker = new Worker(script, {
+      workerData: jobText,
+      argv: [JSON.stringify(this.options.tcp ?? {})],
+      execArgv: [],
+      stdout: capture,
+    });
+    const job = `[print ${worker.threadId}]`;
+    this.live.add(worker);
+    if (capture) {
+      const lines = createInterface({ input: worker.stdout, crlfDelay: Infinity });
+      lines.on("line", (line) => this.log(line));
+    }
+    worker.on("error", (error) => this.log(`${job} the worker failed: ${message(error)}`));
+    worker.once("exit", () => this.live.delete(worker));
+  }
+
+  private workerScript(): Promise<URL> {
+    this.script ??= workerScript();
+    return this.script;
+  }
+
+  private log(line: string): void {
+    if (this.options.console) this.options.console.log(line);
+    else process.stdout.write(`${line}\n`);
+  }
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The worker's code as plain JavaScript. Run from TypeScript sources, the worker and the
+ * core are bundled once per process into a content-named file: a worker under a TypeScript
+ * loader takes several hundred milliseconds to start, a bundled one a few dozen.
+ */
+async function workerScript(): Promise<URL> {
+  const compiled = new URL("./print_worker_main.js", import.meta.url);
+  if (!import.meta.url.endsWith(".ts")) return compiled;
+  const { build } = await import("esbuild");
+  const result = await build({
+    entryPoints: [fileURLToPath(new URL("./print_worker_main.ts", import.meta.url))],
+    bundle: true,
+    write: false,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    logLevel: "silent",
+    plugins: [
+      {
+        name: "packages-from-their-install",
+        setup(builder) {
+          // Packages stay outside the bundle, loaded from where they are installed; the
+          // workspace's own TypeScript packages are bundled.
+          builder.onResolve({ filter: /^[^./]/ }, (args) => {
+            if (args.path.startsWith("@tillora/")) return undefined;
+            if (args.path.startsWith("node:")) return { path: args.path, external: true };
+            return { path: import.meta.resolve(args.path), external: true };
+          });
+        },
+      },
+    ],
+  });
+  const code = result.outputFiles[0]?.text;
+  if (code === undefined) throw new Error("bundling the print worker gave no output");
+  const hash = createHash("sha256").update(code).digest("hex").slice(0, 16);
+  const file = join(tmpdir(), `tillora-print-worker-${hash}.mjs`);
+  if (!existsSync(file)) {
+    const partial = `${file}.${process.pid}.partial`;
+    await writeFile(partial, code, { mode: 0o644 });
+    await rename(partial, file);
+  }
+  return pathToFileURL(file);
+}

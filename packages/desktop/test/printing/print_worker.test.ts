@@ -1,0 +1,200 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { createServer, type Server, type Socket } from "node:net";
+import { once } from "node:events";
+import { encodeBase64 } from "@tillora/core/base64";
+import { printTicket } from "@tillora/core/thermal_printer";
+import { InMemoryDebugConsole } from "@tillora/core/platform/testing/in_memory_debug_console";
+import { InMemoryTcpSocketFactory } from "@tillora/core/platform/testing/in_memory_tcp";
+import { NodeImageDecoder } from "../../src/printing/image_decoder.ts";
+import { nodeTimers } from "../../src/printing/print_platform.ts";
+import { WorkerThreadPrintLauncher } from "../../src/printing/print_worker.ts";
+import { png } from "./picture_fixtures.ts";
+
+/**
+ * A loopback printer that hands over each connection's bytes once the shell has closed its
+ * side. It closes its own side only once `together` connections have been open at once.
+ */
+async function startPrinter(together = 1): Promise<{
+  port: number;
+  nextJob(): Promise<Buffer>;
+  mostOpenAtOnce(): number;
+  stop(): Promise<void>;
+}> {
+  const sockets = new Set<Socket>();
+  let mostOpen = 0;
+  const held: Socket[] = [];
+  const finished: Buffer[] = [];
+  const waiting: ((bytes: Buffer) => void)[] = [];
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    mostOpen = Math.max(mostOpen, sockets.size);
+    if (mostOpen >= together) for (const waitingSocket of held.splice(0)) waitingSocket.end();
+    const chunks: Buffer[] = [];
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    socket.on("end", () => {
+      const bytes = Buffer.concat(chunks);
+      const next = waiting.shift();
+      if (next) next(bytes);
+      else finished.push(bytes);
+      if (mostOpen >= together) socket.end();
+      else held.push(socket);
+    });
+    socket.on("close", () => sockets.delete(socket));
+  });
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  const address = server.address();
+  assert.ok(address !== null && typeof address === "object");
+  return {
+    port: address.port,
+    nextJob: () =>
+      new Promise((resolve) => {
+        const ready = finished.shift();
+        if (ready) resolve(ready);
+        else waiting.push(resolve);
+      }),
+    mostOpenAtOnce: () => mostOpen,
+    async stop() {
+      for (const socket of sockets) socket.destroy();
+      server.close();
+      await once(server, "close");
+    },
+  };
+}
+
+/** A 40 × 30 ticket: a black bar on white, so both image kinds carry set dots. */
+async function ticketPicture(): Promise<string> {
+  const data = new Uint8Array(40 * 30 * 4).fill(255);
+  for (let y = 10; y < 20; y++)
+    for (let x = 5; x < 35; x++) data.fill(0, (y * 40 + x) * 4, (y * 40 + x) * 4 + 3);
+  return encodeBase64(await png({ width: 40, height: 30, data }));
+}
+
+async function inProcessBytes(message: string): Promise<Buffer> {
+  const tcp = new InMemoryTcpSocketFactory();
+  const console = new InMemoryDebugConsole();
+  await printTicket(message, {
+    tcp,
+    usbChannel: () => assert.fail("a network job makes no USB channel"),
+    imageDecoder: new NodeImageDecoder(),
+    console,
+    timers: nodeTimers,
+  });
+  assert.deepEqual(console.lines, []);
+  assert.equal(tcp.connections.length, 1);
+  return Buffer.from(tcp.connections[0]!.bytes());
+}
+
+async function settled(launcher: WorkerThreadPrintLauncher): Promise<void> {
+  while (launcher.liveWorkers > 0) await nodeTimers.delay(5);
+}
+
+test("a print message reaches the printer as exactly the bytes printTicket makes in process", async () => {
+  const printer = await startPrinter();
+  const console = new InMemoryDebugConsole();
+  const launcher = new WorkerThreadPrintLauncher({
+    console,
+    tcp: { hostMap: { "kitchen.local": `127.0.0.1:${printer.port}` } },
+  });
+  try {
+    const picture = await ticketPicture();
+    for (const printImgType of ["ESC", "GS"]) {
+      const message = JSON.stringify({
+        printerName: "kitchen.local",
+        paperSize: "K58",
+        data: picture,
+        printImgType,
+      });
+      launcher.start(message);
+      const received = await printer.nextJob();
+      assert.ok(received.equals(await inProcessBytes(message)), `${printImgType}: same bytes as in process`);
+      assert.ok(received.length > 150, "the picture itself was sent");
+    }
+    await settled(launcher);
+    assert.deepEqual(console.lines, []);
+  } finally {
+    await launcher.closeAll();
+    await printer.stop();
+  }
+});
+
+test("two messages posted one after the other print side by side", async () => {
+  const printer = await startPrinter(2);
+  const launcher = new WorkerThreadPrintLauncher({
+    console: new InMemoryDebugConsole(),
+    tcp: { hostMap: { a: `127.0.0.1:${printer.port}`, b: `127.0.0.1:${printer.port}` } },
+  });
+  try {
+    await launcher.prepare();
+    const picture = await ticketPicture();
+    launcher.start(JSON.stringify({ printerName: "a", data: picture }));
+    launcher.start(JSON.stringify({ printerName: "b", data: picture, printImgType: "ESC" }));
+    const received = [await printer.nextJob(), await printer.nextJob()];
+    const expected = [
+      await inProcessBytes(JSON.stringify({ printerName: "x", data: picture })),
+      await inProcessBytes(JSON.stringify({ printerName: "x", data: picture, printImgType: "ESC" })),
+    ];
+    // Jobs are not ordered: each arrives whole, in whichever order the workers finish.
+    const sorted = (list: Buffer[]) => list.map((b) => b.toString("hex")).sort();
+    assert.deepEqual(sorted(received), sorted(expected));
+    assert.equal(printer.mostOpenAtOnce(), 2, "both jobs were connected at the same time");
+  } finally {
+    await launcher.closeAll();
+    await printer.stop();
+  }
+});
+
+test("a job's failure goes to the debug console behind the job's name and the worker ends", async () => {
+  const console = new InMemoryDebugConsole();
+  const launcher = new WorkerThreadPrintLauncher({ console });
+  try {
+    launcher.start("{ not json");
+    launcher.start(JSON.stringify({ printerType: 2, vendorId: 1155, productId: "1", data: "" }));
+    while (console.lines.length < 2) await nodeTimers.delay(5);
+    await settled(launcher);
+    assert.equal(console.lines.length, 2);
+    for (const line of console.lines) assert.match(line, /^\[print \d+\] \S/);
+    const jobs = new Set(console.lines.map((line) => /^\[print (\d+)\]/.exec(line)?.[1]));
+    assert.equal(jobs.size, 2, "each line names its own job");
+    assert.ok(console.matching("vendorId").length === 1, console.lines.join("\n"));
+  } finally {
+    await launcher.closeAll();
+  }
+});
+
+test("closeAll stops workers still running and later messages start none", async () => {
+  // A printer that accepts and never reads: the job would run until its idle bound.
+  const held: Socket[] = [];
+  const server = createServer((socket) => {
+    held.push(socket);
+    socket.pause();
+  });
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  const address = server.address();
+  assert.ok(address !== null && typeof address === "object");
+  const console = new InMemoryDebugConsole();
+  const launcher = new WorkerThreadPrintLauncher({
+    console,
+    tcp: { hostMap: { slow: `127.0.0.1:${address.port}` }, idleTimeoutMs: 60_000 },
+  });
+  const big = new Uint8Array(1200 * 2000 * 4); // transparent black: a raster image of 300 KB
+  const message = JSON.stringify({
+    printerName: "slow",
+    data: encodeBase64(await png({ width: 1200, height: 2000, data: big })),
+  });
+  launcher.start(message);
+  launcher.start(message);
+  while (held.length < 2) await nodeTimers.delay(5);
+  assert.equal(launcher.liveWorkers, 2);
+  await launcher.closeAll();
+  assert.equal(launcher.liveWorkers, 0);
+  launcher.start(message);
+  await nodeTimers.delay(50);
+  assert.equal(launcher.liveWorkers, 0);
+  assert.match(console.lines.at(-1) ?? "", /shutting down/);
+  for (const socket of held) socket.destroy();
+  server.close();
+  await once(server, "close");
+});
