@@ -1,0 +1,161 @@
+import { readFile } from "node:fs/promises";
+import type { DebugConsole } from "@tillora/core/platform/debug_console";
+import type { TcpConnection, TcpSocketFactory } from "@tillora/core/platform/tcp_socket";
+import type { UsbPrinterChannel } from "@tillora/core/platform/usb_printer_channel";
+import { printTicket, readPrintJob, type PrintJobRequest } from "@tillora/core/thermal_printer";
+import { createNodePrintPlatform } from "./print_platform.ts";
+
+/** The streams `tillora print` uses; `process` itself fits. */
+export interface PrintCommandIo {
+  readonly stdin: AsyncIterable<Uint8Array | string>;
+  readonly stdout: { write(text: string): unknown };
+  readonly stderr: { write(text: string): unknown };
+}
+
+const USAGE =
+  "Cách dùng: tillora print [--host-map TÊN=ĐỊA_CHỈ:CỔNG,...] [TỆP|-]\n" +
+  "  Đọc một lệnh in (JSON, như trang gửi qua JavascriptChannel) từ TỆP hoặc đầu vào chuẩn và in nó.\n";
+
+/**
+ * The `tillora print [FILE|-]` command: reads one print message from the file or from
+ * standard input and runs `printTicket` on it with the platform a print worker builds,
+ * then says what it did: the job's kind, the transport, the target, the bytes sent and the
+ * time. Answers the exit status: 0 when the job ran without a failure line, 1 when it
+ * logged one, 2 for a wrong command line or an unreadable file.
+ */
+export async function runPrintCommand(args: readonly string[], io: PrintCommandIo): Promise<number> {
+  let source: string | undefined;
+  const hostMap: Record<string, string> = {};
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === "--host-map" || arg.startsWith("--host-map=")) {
+      const value = arg === "--host-map" ? args[++i] : arg.slice("--host-map=".length);
+      for (const pair of (value ?? "").split(",").filter(Boolean)) {
+        const [name, address] = pair.split("=");
+        if (!name || !address) return usage(io, `mục --host-map "${pair}" phải có dạng TÊN=ĐỊA_CHỈ:CỔNG`);
+        hostMap[name.trim()] = address.trim();
+      }
+      if (value === undefined) return usage(io, "thiếu giá trị cho --host-map");
+    } else if (arg === "--help" || arg === "-h") {
+      io.stdout.write(USAGE);
+      return 0;
+    } else if (arg.startsWith("-") && arg !== "-") {
+      return usage(io, `không hiểu tuỳ chọn ${arg}`);
+    } else if (source !== undefined) {
+      return usage(io, "chỉ in một lệnh in mỗi lần");
+    } else source = arg;
+  }
+
+  let text: string;
+  try {
+    text = source === undefined || source === "-" ? await readAll(io.stdin) : await readFile(source, "utf8");
+  } catch (error) {
+    io.stderr.write(`Không đọc được lệnh in từ ${source ?? "đầu vào chuẩn"}: ${message(error)}\n`);
+    return 2;
+  }
+
+  let failures = 0;
+  const console: DebugConsole = {
+    log: (line) => {
+      failures++;
+      io.stdout.write(`[print] ${line}\n`);
+    },
+  };
+  const platform = createNodePrintPlatform(console, { tcp: { hostMap } });
+  const tally = { bytes: 0, targets: new Set<string>() };
+  const started = performance.now();
+  await printTicket(text, {
+    ...platform,
+    tcp: countingTcp(platform.tcp, tally),
+    usbChannel: () => countingUsb(platform.usbChannel(), tally),
+  });
+  const elapsed = Math.round(performance.now() - started);
+
+  io.stdout.write(`Lệnh in: ${describeJob(text)}\n`);
+  const targets = [...tally.targets];
+  io.stdout.write(`Máy in: ${targets.length === 0 ? "không kết nối được" : targets.join(", ")}\n`);
+  io.stdout.write(`Đã gửi ${tally.bytes} byte trong ${elapsed} ms\n`);
+  return failures === 0 ? 0 : 1;
+}
+
+function usage(io: PrintCommandIo, problem: string): number {
+  io.stderr.write(`${problem}\n${USAGE}`);
+  return 2;
+}
+
+async function readAll(input: AsyncIterable<Uint8Array | string>): Promise<string> {
+  const decoder = new TextDecoder("utf-8");
+  let text = "";
+  for await (const chunk of input)
+    text += typeof chunk === "string" ? chunk : decoder.decode(chunk, { stream: true });
+  return text + decoder.decode();
+}
+
+function describeJob(text: string): string {
+  let job: PrintJobRequest;
+  try {
+    job = readPrintJob(text);
+  } catch (error) {
+    return `không đọc được (${message(error)})`;
+  }
+  const paper = job.paperSize === "mm58" ? "giấy 58 mm" : "giấy 80 mm";
+  const transport =
+    job.transport === "usb" ? `USB ${hex(job.vendorId)}:${hex(job.productId)}` : `mạng, ${job.printerName}`;
+  if (job.dataType === "labels") {
+    const count = job.transport === "usb" ? job.labels.length : 1;
+    return `${count} nhãn sản phẩm (TSPL), ${transport}, ${paper}`;
+  }
+  const image = job.transport === "usb" || job.printImgType === "ESC" ? "ảnh cột ESC *" : "ảnh raster GS v 0";
+  return `vé bếp (${image}), ${transport}, ${paper}`;
+}
+
+function countingTcp(
+  tcp: TcpSocketFactory,
+  tally: { bytes: number; targets: Set<string> },
+): TcpSocketFactory {
+  return {
+    async connect(options) {
+      const connection = await tcp.connect(options);
+      tally.targets.add(`TCP ${options.host}:${options.port}`);
+      const counted: TcpConnection = {
+        write: async (bytes) => {
+          await connection.write(bytes);
+          tally.bytes += bytes.length;
+        },
+        close: () => connection.close(),
+      };
+      return counted;
+    },
+  };
+}
+
+function countingUsb(
+  channel: UsbPrinterChannel,
+  tally: { bytes: number; targets: Set<string> },
+): UsbPrinterChannel {
+  return {
+    async connect(args) {
+      const connected = await channel.connect(args);
+      if (connected === true) tally.targets.add(`USB ${hex(args.vendorId)}:${hex(args.productId)}`);
+      return connected;
+    },
+    async write(args) {
+      const written = await channel.write(args);
+      if (written === true) tally.bytes += args.data.length;
+      return written;
+    },
+    async printText(args) {
+      const written = await channel.printText(args);
+      if (written === true) tally.bytes += args.text.length;
+      return written;
+    },
+  };
+}
+
+function hex(id: number): string {
+  return id.toString(16).padStart(4, "0");
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
