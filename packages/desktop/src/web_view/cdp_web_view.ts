@@ -260,6 +260,11 @@ export class CdpWebView implements WebViewHost {
     };
   }
 
+  /** The CDP session of the page target showing the view under `viewKey`, once it exists (tooling, screenshots). */
+  sessionOf(viewKey: object): CDPSession | undefined {
+    return this.#views.get(viewKey)?.session;
+  }
+
   /** Stops listening to Chromium. Chromium itself is closed through its handle. */
   close(): void {
     this.#closed = true;

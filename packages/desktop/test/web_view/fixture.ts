@@ -128,6 +128,10 @@ export interface Harness {
   decide: (request: NavigationRequest) => NavigationDecision;
   /** Writes an asset page under the temp assets dir, e.g. writeAsset("a.html", "...") → key "assets/a.html". */
   writeAsset(path: string, content: string): string;
+  /** Runs `source` in the main view as if the user had tapped (popups need a gesture). */
+  evaluateWithGesture(source: string): Promise<void>;
+  /** A PNG screenshot of the main view, base64. */
+  screenshot(): Promise<string>;
   reset(): void;
   close(): Promise<void>;
 }
@@ -194,9 +198,12 @@ export async function openHarness(): Promise<Harness> {
   const harness = {
     decide: (_request: NavigationRequest): NavigationDecision => "navigate",
   };
+  const viewKey = {};
   const controller = await new Promise<WebViewController>((resolve) => {
-    view.render(describeView({}, recorded, harness, resolve));
+    view.render(describeView(viewKey, recorded, harness, resolve));
   });
+  const session = view.sessionOf(viewKey);
+  if (!session) throw new Error("openHarness: the view has no session");
   return Object.assign(harness, {
     chromium,
     view,
@@ -209,6 +216,12 @@ export async function openHarness(): Promise<Harness> {
       mkdirSync(dirname(file), { recursive: true });
       writeFileSync(file, content);
       return `assets/${path}`;
+    },
+    async evaluateWithGesture(source: string) {
+      await session.send("Runtime.evaluate", { expression: source, userGesture: true });
+    },
+    async screenshot() {
+      return (await session.send("Page.captureScreenshot", { format: "png" })).data;
     },
     reset() {
       recorded.messages.length = 0;
