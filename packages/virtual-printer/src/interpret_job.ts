@@ -292,7 +292,8 @@ class JobReader {
     if (this._band !== null) this._flushLine();
     // Single-density modes print each column two dots wide.
     this._band = { width, height, dots, offset: i, scaleX: m === 0 || m === 32 ? 2 : 1 };
-    return start + available * bytesPerColumn;
+    // A band cut short takes the rest of the job with it.
+    return available < width ? b.length : start + available * bytesPerColumn;
   }
 
   /** GS v 0 m xL xH yL yH d1..dk: a raster image, printed at once. */

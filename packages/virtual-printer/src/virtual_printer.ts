@@ -123,7 +123,8 @@ class TcpVirtualPrinter implements VirtualPrinter {
     private _lastNumber: number,
   ) {
     this._log = log ?? ((line) => console.log(line));
-    this._server = createServer((socket) => this._accept(socket));
+    // Half-open: the printer answers the sender's FIN only once it has taken every byte.
+    this._server = createServer({ allowHalfOpen: true }, (socket) => this._accept(socket));
   }
 
   get port(): number {
@@ -238,6 +239,11 @@ class TcpVirtualPrinter implements VirtualPrinter {
 
     let timer: NodeJS.Timeout | null = null;
     const queue: Uint8Array[] = [];
+    let senderDone = false;
+    socket.once("end", () => {
+      senderDone = true;
+      if (queue.length === 0) socket.end();
+    });
     socket.once("close", () => {
       if (timer !== null) clearInterval(timer);
       for (const chunk of queue.splice(0)) take(chunk);
@@ -268,7 +274,9 @@ class TcpVirtualPrinter implements VirtualPrinter {
           else queue[0] = head.subarray(piece.length);
           take(piece);
         }
-        if (queue.length === 0 && socket.isPaused()) socket.resume();
+        if (queue.length > 0) return;
+        if (senderDone) socket.end();
+        else if (socket.isPaused()) socket.resume();
       }, mode.tickMs ?? 10);
       socket.on("data", (chunk: Buffer) => {
         queue.push(chunk);
