@@ -67,62 +67,114 @@ function parseJob(text: string): Readonly<Record<string, unknown>> {
   return value;
 }
 
+/** What a print message asks for, read and checked member by member. */
+export type PrintJobRequest =
+  | {
+      readonly transport: "usb";
+      readonly vendorId: number;
+      readonly productId: number;
+      readonly paperSize: PaperSize;
+      readonly dataType: "labels";
+      readonly labels: readonly unknown[];
+    }
+  | {
+      readonly transport: "usb";
+      readonly vendorId: number;
+      readonly productId: number;
+      readonly paperSize: PaperSize;
+      readonly dataType: "kitchen";
+      readonly data: string;
+    }
+  | {
+      readonly transport: "network";
+      readonly printerName: string;
+      readonly paperSize: PaperSize;
+      readonly dataType: "labels";
+      readonly label: Readonly<Record<string, unknown>>;
+    }
+  | {
+      readonly transport: "network";
+      readonly printerName: string;
+      readonly paperSize: PaperSize;
+      readonly dataType: "kitchen";
+      readonly data: string;
+      readonly printImgType: string;
+    };
+
+/**
+ * Reads a print message. Each member's type is tested only on the branch that uses it;
+ * a message that cannot make a job throws PrintJobError.
+ */
+export function readPrintJob(text: string): PrintJobRequest {
+  const job = parseJob(text);
+  const printerName = member(job, "printerName");
+  const paperSizeValue = member(job, "paperSize");
+  const data = member(job, "data");
+  const printerType = member(job, "printerType");
+  const vendorIdValue = member(job, "vendorId");
+  const productIdValue = member(job, "productId");
+  const dataType = member(job, "dataType");
+  const printImgTypeValue = member(job, "printImgType");
+  const printImgType = typeof printImgTypeValue === "string" ? printImgTypeValue : "GS";
+  const paperSize: PaperSize = paperSizeValue === "K58" ? "mm58" : "mm80";
+  const labels = dataType === "labels";
+
+  if (typeof printerType === "number" && printerType === 2) {
+    const vendorId = readId(vendorIdValue, "vendorId");
+    const productId = readId(productIdValue, "productId");
+    const usb = { transport: "usb", vendorId, productId, paperSize } as const;
+    if (labels) {
+      if (!Array.isArray(data)) throw new PrintJobError(`"data" ${shown(data)} is not an array of labels`);
+      return { ...usb, dataType: "labels", labels: data as readonly unknown[] };
+    }
+    if (typeof data !== "string") throw new PrintJobError(`"data" ${shown(data)} is not a base64 text`);
+    return { ...usb, dataType: "kitchen", data };
+  }
+  if (typeof printerName !== "string") {
+    throw new PrintJobError(`"printerName" ${shown(printerName)} is not a string`);
+  }
+  const network = { transport: "network", printerName, paperSize } as const;
+  if (labels) {
+    if (!isObject(data)) throw new PrintJobError(`"data" ${shown(data)} is not a label object`);
+    return { ...network, dataType: "labels", label: data };
+  }
+  if (typeof data !== "string") throw new PrintJobError(`"data" ${shown(data)} is not a base64 text`);
+  return { ...network, dataType: "kitchen", data, printImgType };
+}
+
+function jobName(request: PrintJobRequest): string {
+  const kind = request.dataType === "labels" ? "label" : "kitchen ticket";
+  return request.transport === "usb"
+    ? `USB ${kind} job for ${request.vendorId}:${request.productId}`
+    : `network ${kind} job for ${request.printerName}`;
+}
+
 /**
  * The entry of a print worker: reads the print message and runs its job on a new driver.
  * Resolves when the job is over; never rejects: a failure that ends the job goes to
  * `printPlatform.console` as one line naming the job.
  */
 export async function printTicket(text: string, printPlatform: PrintPlatform): Promise<void> {
-  let jobName = "print job";
+  let name = "print job";
   try {
-    const job = parseJob(text);
-    const printerName = member(job, "printerName");
-    const paperSizeValue = member(job, "paperSize");
-    const data = member(job, "data");
-    const printerType = member(job, "printerType");
-    const vendorIdValue = member(job, "vendorId");
-    const productIdValue = member(job, "productId");
-    const dataType = member(job, "dataType");
-    const printImgTypeValue = member(job, "printImgType");
-    const printImgType = typeof printImgTypeValue === "string" ? printImgTypeValue : "GS";
-    const paperSize: PaperSize = paperSizeValue === "K58" ? "mm58" : "mm80";
-    const labels = dataType === "labels";
-
-    if (typeof printerType === "number" && printerType === 2) {
-      jobName = `USB ${labels ? "label" : "kitchen ticket"} job`;
-      const vendorId = readId(vendorIdValue, "vendorId");
-      const productId = readId(productIdValue, "productId");
-      jobName += ` for ${vendorId}:${productId}`;
+    const request = readPrintJob(text);
+    name = jobName(request);
+    if (request.transport === "usb") {
       const printer = new ThermalUsbPrinter(
-        vendorId,
-        productId,
-        paperSize,
+        request.vendorId,
+        request.productId,
+        request.paperSize,
         printPlatform.usbChannel(),
         printPlatform,
       );
-      if (labels) {
-        if (!Array.isArray(data)) throw new PrintJobError(`"data" ${shown(data)} is not an array of labels`);
-        await printer.printLabel(data as readonly unknown[]);
-      } else {
-        if (typeof data !== "string") throw new PrintJobError(`"data" ${shown(data)} is not a base64 text`);
-        await printer.printKitchen(data);
-      }
+      if (request.dataType === "labels") await printer.printLabel(request.labels);
+      else await printer.printKitchen(request.data);
     } else {
-      jobName = `network ${labels ? "label" : "kitchen ticket"} job`;
-      if (typeof printerName !== "string") {
-        throw new PrintJobError(`"printerName" ${shown(printerName)} is not a string`);
-      }
-      jobName += ` for ${printerName}`;
-      const printer = new ThermalNetworkPrinter(printerName, paperSize, printPlatform);
-      if (labels) {
-        if (!isObject(data)) throw new PrintJobError(`"data" ${shown(data)} is not a label object`);
-        await printer.printLabel(data);
-      } else {
-        if (typeof data !== "string") throw new PrintJobError(`"data" ${shown(data)} is not a base64 text`);
-        await printer.printKitchen(data, printImgType);
-      }
+      const printer = new ThermalNetworkPrinter(request.printerName, request.paperSize, printPlatform);
+      if (request.dataType === "labels") await printer.printLabel(request.label);
+      else await printer.printKitchen(request.data, request.printImgType);
     }
   } catch (error) {
-    printPlatform.console.log(`${jobName} failed: ${error instanceof Error ? error.message : String(error)}`);
+    printPlatform.console.log(`${name} failed: ${error instanceof Error ? error.message : String(error)}`);
   }
 }

@@ -129,3 +129,13 @@ test("a picture with fewer RGBA bytes than its size is refused", () => {
   assert.throws(() => new EscPosGenerator("mm80").rasterImage(image), RangeError);
   assert.throws(() => new EscPosGenerator("mm80").columnImage(image), RangeError);
 });
+
+test("a picture whose bytes start at an odd offset of their buffer converts like any other", () => {
+  const image = picture(9, 30, (x, y) => ((x + y) % 3 === 0 ? BLACK : [200, 10, 10, 90]));
+  const shifted = new Uint8Array(image.data.length + 1);
+  shifted.set(image.data, 1);
+  const unaligned = { width: 9, height: 30, data: shifted.subarray(1) };
+  const generator = () => new EscPosGenerator("mm80");
+  assert.equal(hex(generator().columnImage(unaligned)), hex(generator().columnImage(image)));
+  assert.equal(hex(generator().rasterImage(unaligned)), hex(generator().rasterImage(image)));
+});
