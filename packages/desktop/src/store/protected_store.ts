@@ -267,8 +267,10 @@ function runTool(command: string, args: readonly string[], input?: string): Prom
         resolvePromise(typeof code === "number" && !error.killed ? { code, stdout } : undefined);
       },
     );
-    child.stdin?.on("error", () => resolvePromise(undefined));
-    child.stdin?.end(input ?? "");
+    // EPIPE only means the tool did not read its input (a lookup); its exit status tells the outcome.
+    child.stdin?.on("error", () => undefined);
+    if (input === undefined) child.stdin?.end();
+    else child.stdin?.end(input);
   });
 }
 

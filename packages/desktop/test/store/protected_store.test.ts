@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { chmod, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
@@ -132,5 +132,55 @@ describe("EncryptedProtectedStore", () => {
   test("a key file of the wrong size is refused", async () => {
     await writeFile(join(dataDir, "token.key"), Buffer.alloc(16), { mode: 0o600 });
     await assert.rejects(openStore(), /does not hold a 32-byte key/);
+  });
+
+  test("takes its key from secret-tool when it answers, passing the secret on stdin only", async (t) => {
+    if (process.platform !== "linux") return t.skip("secret-tool is the Linux keyring");
+    const bin = join(dataDir, "bin");
+    const vault = join(dataDir, "vault");
+    const argv = join(dataDir, "argv");
+    await mkdir(bin);
+    // A stand-in keyring: "store" keeps stdin, "lookup" prints it back or fails like an empty keyring.
+    const script = [
+      "#!/bin/sh",
+      `echo "$@" >> '${argv}'`,
+      `if [ "$1" = store ]; then cat > '${vault}'; exit 0; fi`,
+      `if [ "$1" = lookup ] && [ -f '${vault}' ]; then cat '${vault}'; exit 0; fi`,
+      "exit 1",
+    ].join("\n");
+    await writeFile(join(bin, "secret-tool"), script, { mode: 0o755 });
+    const savedPath = process.env["PATH"];
+    process.env["PATH"] = `${bin}:${savedPath ?? ""}`;
+    try {
+      const database = SqliteDatabase.open(dataDir);
+      open.push(database);
+      const store = await EncryptedProtectedStore.open({ database, dataDir, platform: "linux" });
+      assert.equal(store.describeProtection(), "OS keyring (secret-tool)");
+      await store.write("accessToken", token);
+      const reopened = await EncryptedProtectedStore.open({ database, dataDir, platform: "linux" });
+      assert.equal(await reopened.read("accessToken"), token);
+      assert.deepEqual(
+        (await readdir(dataDir)).filter((name) => name.endsWith(".key")),
+        [],
+      );
+      const key = (await readFile(vault, "utf8")).trim();
+      assert.equal(Buffer.from(key, "base64").length, 32);
+      assert.ok(!(await readFile(argv, "utf8")).includes(key), "the key went on a command line");
+    } finally {
+      process.env["PATH"] = savedPath;
+    }
+  });
+
+  test("falls back to a key file when no keyring tool answers", async () => {
+    const savedPath = process.env["PATH"];
+    process.env["PATH"] = join(dataDir, "no-tools");
+    try {
+      const database = SqliteDatabase.open(dataDir);
+      open.push(database);
+      const store = await EncryptedProtectedStore.open({ database, dataDir, platform: "linux" });
+      assert.equal(store.describeProtection(), `key file ${join(dataDir, "token.key")} (mode 0600)`);
+    } finally {
+      process.env["PATH"] = savedPath;
+    }
   });
 });
