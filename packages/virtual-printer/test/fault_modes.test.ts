@@ -74,7 +74,8 @@ describe("fault modes", () => {
       });
       assert.equal(await drained, false);
       assert.ok(socket.writableLength > 0);
-      socket.destroy();
+      // Closing the printer drops the stalled connection.
+      await printer.close();
       await done;
       assert.equal(printer.acceptedCount, 1);
       assert.equal(printer.jobs.length, 0);
