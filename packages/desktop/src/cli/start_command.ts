@@ -1,0 +1,31 @@
+import type { ShellSettings } from "../config/settings.ts";
+import { startShell } from "../shell/desktop_shell.ts";
+import type { RunningShell } from "../shell/desktop_shell.ts";
+
+/** True when a window can be shown: a display, or headless asked for. */
+export function canShowWindow(
+  settings: Pick<ShellSettings, "headless">,
+  env: NodeJS.ProcessEnv = process.env,
+): boolean {
+  if (settings.headless || process.platform === "win32" || process.platform === "darwin") return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export const NO_DISPLAY_HELP = [
+  "Tillora needs a display for its window, and none is set (DISPLAY / WAYLAND_DISPLAY).",
+  "  Run it headless:      npm start -- --headless    (or tillora start --headless)",
+  "  Or under a virtual X: xvfb-run -a npm start      (Debian: apt-get install xvfb)",
+].join("\n");
+
+/** Runs the shell until the window closes or the process is interrupted; Ctrl-C closes everything. */
+export async function runShellUntilStopped(settings: ShellSettings): Promise<RunningShell> {
+  const shell = await startShell(settings);
+  const stop = () => void shell.close();
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  void shell.closed.then(() => {
+    process.off("SIGINT", stop);
+    process.off("SIGTERM", stop);
+  });
+  return shell;
+}
