@@ -1,0 +1,231 @@
+// Printing figures of the desktop host: npx tsx packages/desktop/bench/printing.bench.ts
+// Goals (reported, never enforced): conversion within 1.5× of a tight loop; base64 PNG →
+// bytes at least 6× faster than node-thermal-printer; print message → last byte ≤ 100 ms.
+import { once } from "node:events";
+import { createServer } from "node:net";
+import { pathToFileURL } from "node:url";
+import sharp from "sharp";
+import ReceiptPrinterEncoder from "@point-of-sale/receipt-printer-encoder";
+import { ThermalPrinter, PrinterTypes } from "node-thermal-printer";
+import { decodeBase64, encodeBase64 } from "@tillora/core/base64";
+import type { RgbaImage } from "@tillora/core/platform/image_decoder";
+import { columnImage, rasterImage } from "@tillora/core/printer/picture";
+import { printTicket } from "@tillora/core/thermal_printer";
+import { NodeImageDecoder } from "../src/printing/image_decoder.ts";
+import { createNodePrintPlatform } from "../src/printing/print_platform.ts";
+import { WorkerThreadPrintLauncher } from "../src/printing/print_worker.ts";
+
+const PREFIX = Uint8Array.of(0x1b, 0x61, 0x31, 0x1c, 0x2e);
+
+/** Mostly white with dark strokes, like a rendered ticket. */
+function ticket(width: number, height: number): RgbaImage {
+  const data = new Uint8Array(width * height * 4).fill(255);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if ((y % 40 < 24 && (x * 7 + y * 3) % 11 < 4) || y % 200 === 0)
+        data.fill(20, (y * width + x) * 4, (y * width + x) * 4 + 3);
+    }
+  }
+  return { width, height, data };
+}
+
+/** The least a raster conversion can do: one luminance test and one bit per pixel. */
+function tightRaster(image: RgbaImage): Uint8Array {
+  const { width, height, data } = image;
+  const rowBytes = (width + 7) >> 3;
+  const out = new Uint8Array(rowBytes * height);
+  let p = 0;
+  for (let y = 0; y < height; y++) {
+    const row = y * rowBytes;
+    for (let x = 0; x < width; x++, p += 4) {
+      if (299 * data[p]! + 587 * data[p + 1]! + 114 * data[p + 2]! < 127_500)
+        out[row + (x >> 3)]! |= 0x80 >> (x & 7);
+    }
+  }
+  return out;
+}
+
+/** The least a column conversion can do: one test and one bit per pixel, bands of 24 rows. */
+function tightColumn(image: RgbaImage): Uint8Array {
+  const { width, height, data } = image;
+  const bands = Math.ceil(height / 24);
+  const out = new Uint8Array(bands * width * 3);
+  let p = 0;
+  for (let y = 0; y < height; y++) {
+    const base = ((y / 24) | 0) * width * 3 + ((y % 24) >> 3);
+    const bit = 0x80 >> (y & 7);
+    for (let x = 0; x < width; x++, p += 4) {
+      if (299 * (255 - data[p]!) + 587 * (255 - data[p + 1]!) + 114 * (255 - data[p + 2]!) >= 127_500)
+        out[base + x * 3]! |= bit;
+    }
+  }
+  return out;
+}
+
+function median(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+async function measure(run: () => unknown, runs: number, warmup = 3): Promise<number> {
+  for (let i = 0; i < warmup; i++) await run();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await run();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+const ms = (value: number): string => (Number.isFinite(value) ? `${value.toFixed(2)} ms` : "—");
+
+function table(rows: readonly (readonly string[])[]): void {
+  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((row) => row[c]!.length)));
+  for (const row of rows) console.log(row.map((cell, c) => cell.padEnd(widths[c]!)).join("  "));
+}
+
+async function conversions(): Promise<void> {
+  const rows: string[][] = [
+    ["picture", "bytes", "tight loop", "Tillora", "receipt-printer-encoder", "node-thermal-printer"],
+  ];
+  const thermal = new ThermalPrinter({ type: PrinterTypes.EPSON, interface: "tcp://127.0.0.1:9" });
+  const epson = (
+    thermal as unknown as { printer: { printImageBuffer(w: number, h: number, d: Uint8Array): Buffer } }
+  ).printer;
+  for (const [width, height] of [
+    [576, 2000],
+    [384, 800],
+  ] as const) {
+    const image = ticket(width, height);
+    const imageData = {
+      width,
+      height,
+      data: Uint8ClampedArray.from(image.data),
+      colorSpace: "srgb" as const,
+    };
+    const encoder = (mode: "raster" | "column") => () =>
+      new ReceiptPrinterEncoder({ language: "esc-pos", imageMode: mode })
+        .image(imageData, width, height, "threshold")
+        .encode();
+    const runs = width === 576 ? 20 : 50;
+    rows.push([
+      `${width} × ${height}`,
+      "raster",
+      ms(await measure(() => tightRaster(image), runs)),
+      ms(await measure(() => rasterImage(image, PREFIX), runs)),
+      ms(await measure(encoder("raster"), runs)),
+      ms(await measure(() => epson.printImageBuffer(width, height, image.data), runs)),
+    ]);
+    rows.push([
+      `${width} × ${height}`,
+      "column",
+      ms(await measure(() => tightColumn(image), runs)),
+      ms(await measure(() => columnImage(image, PREFIX), runs)),
+      ms(await measure(encoder("column"), runs)),
+      "— (no column image)",
+    ]);
+  }
+  table(rows);
+}
+
+async function pngToBytes(): Promise<void> {
+  const rows: string[][] = [["base64 PNG → printer bytes", "Tillora", "node-thermal-printer", "speed-up"]];
+  const decoder = new NodeImageDecoder();
+  for (const [width, height] of [
+    [576, 2000],
+    [384, 800],
+  ] as const) {
+    const image = ticket(width, height);
+    const base64 = encodeBase64(
+      new Uint8Array(
+        await sharp(image.data, { raw: { width, height, channels: 4 } })
+          .png()
+          .toBuffer(),
+      ),
+    );
+    const ours = await measure(
+      async () => rasterImage(await decoder.decode(decodeBase64(base64)), PREFIX),
+      15,
+    );
+    const thermal = new ThermalPrinter({ type: PrinterTypes.EPSON, interface: "tcp://127.0.0.1:9" });
+    const theirs = await measure(() => thermal.printImageBuffer(Buffer.from(base64, "base64")), 15);
+    rows.push([`${width} × ${height}`, ms(ours), ms(theirs), `${(theirs / ours).toFixed(1)}×`]);
+  }
+  table(rows);
+}
+
+async function messageToLastByte(): Promise<void> {
+  const width = 576;
+  const height = 2000;
+  const image = ticket(width, height);
+  const png = new Uint8Array(
+    await sharp(image.data, { raw: { width, height, channels: 4 } })
+      .png()
+      .toBuffer(),
+  );
+  const message = JSON.stringify({ printerName: "bench-printer", data: encodeBase64(png) });
+
+  let expected = 0;
+  const counting = createNodePrintPlatform({ log: (line) => console.log(`[bench] ${line}`) });
+  await printTicket(message.replace("bench-printer", "127.0.0.1"), {
+    ...counting,
+    tcp: {
+      connect: () =>
+        Promise.resolve({
+          write: (bytes: Uint8Array) => ((expected += bytes.length), Promise.resolve()),
+          close: () => Promise.resolve(),
+        }),
+    },
+  });
+
+  let arrived: (() => void) | undefined;
+  const server = createServer((socket) => {
+    let length = 0;
+    socket.on("data", (chunk: Buffer) => {
+      length += chunk.length;
+      if (length >= expected) arrived?.();
+    });
+    socket.on("end", () => socket.end());
+  });
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  const address = server.address();
+  if (address === null || typeof address !== "object") throw new Error("the bench printer has no port");
+  const launcher = new WorkerThreadPrintLauncher({
+    console: { log: (line) => console.log(`[bench] ${line}`) },
+    tcp: { hostMap: { "bench-printer": `127.0.0.1:${address.port}` } },
+  });
+  try {
+    await launcher.prepare();
+    const median = await measure(
+      () =>
+        new Promise<void>((resolve) => {
+          arrived = resolve;
+          launcher.start(message);
+        }),
+      15,
+      2,
+    );
+    table([
+      ["print message → last byte at the printer", "median of 15"],
+      [`${width} × ${height} raster ticket (${expected} bytes), worker start included`, ms(median)],
+    ]);
+  } finally {
+    await launcher.closeAll();
+    server.close();
+  }
+}
+
+/** Prints the printing figures as tables. */
+export async function runPrintingBench(): Promise<void> {
+  await conversions();
+  console.log();
+  await pngToBytes();
+  console.log();
+  await messageToLastByte();
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await runPrintingBench();
+}
