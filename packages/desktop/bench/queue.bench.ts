@@ -9,6 +9,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { generate } from "selfsigned";
+import type { HttpClient } from "@tillora/core/platform/http_client";
+import {
+  InMemoryPreferenceStore,
+  InMemoryPreferenceStoreProvider,
+} from "@tillora/core/platform/testing/in_memory_preference_store";
+import { InMemoryProtectedStore } from "@tillora/core/platform/testing/in_memory_protected_store";
+import { POSOrderQueue } from "@tillora/core/sync/pos_orders";
 import { NodeHttpClient } from "../src/http/node_http_client.ts";
 import { SqliteDatabase } from "../src/store/sqlite_database.ts";
 import { SqliteOrderQueueStore } from "../src/store/sqlite_order_queue_store.ts";
@@ -72,7 +79,7 @@ async function benchUpload(root: string): Promise<void> {
     algorithm: "sha256",
     extensions: [
       { name: "basicConstraints", cA: true },
-      { name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }] },
+      { name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }, { type: 2, value: "bench.tillora.test" }] },
     ],
   });
   let received = 0;
@@ -83,36 +90,62 @@ async function benchUpload(root: string): Promise<void> {
   try {
     const queue = new SqliteOrderQueueStore(database);
     await Promise.all(Array.from({ length: UPLOAD_ORDERS }, (_, n) => queue.append(sampleOrder(n))));
-    const orders = await queue.snapshot();
-
-    const before = process.memoryUsage();
-    const start = process.hrtime.bigint();
-    const body = new TextEncoder().encode(
-      JSON.stringify({ orders: orders.map((order) => JSON.parse(order.text) as unknown) }),
-    );
-    const buildMs = Number(process.hrtime.bigint() - start) / 1e6;
-    const after = process.memoryUsage();
-
     server.listen(0, "127.0.0.1");
     await once(server, "listening");
     const port = (server.address() as AddressInfo).port;
-    const sendStart = process.hrtime.bigint();
-    const response = await new NodeHttpClient({ ca: pems.cert }).post({
-      url: `https://127.0.0.1:${port}/api/page/pos-order/offline`,
-      headers: { "Content-Type": "application/json", TILLORA: "bench-token" },
-      body,
-      timeoutMs: 60_000,
-    });
-    const sendMs = Number(process.hrtime.bigint() - sendStart) / 1e6;
 
-    console.log(`upload body of ${UPLOAD_ORDERS} orders: ${mib(body.byteLength)}`);
-    console.log(`  build (JSON.parse each + JSON.stringify + UTF-8): ${buildMs.toFixed(0)} ms`);
+    // The core's own upload path, over the real queue and the real HTTPS client.
+    const client = new NodeHttpClient({
+      ca: pems.cert,
+      hostMap: { "bench.tillora.test": `127.0.0.1:${port}` },
+    });
+    let built: { ms: number; bytes: number; heap: number; rss: number } | undefined;
+    let start = 0n;
+    let before = process.memoryUsage();
+    const http: HttpClient = {
+      post(request) {
+        const now = process.memoryUsage();
+        built = {
+          ms: Number(process.hrtime.bigint() - start) / 1e6,
+          bytes: Buffer.byteLength(request.body),
+          heap: now.heapUsed - before.heapUsed,
+          rss: now.rss - before.rss,
+        };
+        return client.post(request);
+      },
+    };
+    const preferences = new InMemoryPreferenceStoreProvider(new InMemoryPreferenceStore({ domain: "bench" }));
+    const protectedStore = new InMemoryProtectedStore({ accessToken: "bench-token" });
+    const upload = new POSOrderQueue({
+      settings: {
+        tenantBaseDomain: "tillora.test",
+        serviceMainHost: "app.tillora.test",
+        posOrderScreenCode: "BENCH00000",
+      },
+      preferences,
+      protectedStore,
+      orderQueue: queue,
+      http,
+      console: { log: (line) => console.log(`  console: ${line}`) },
+      timeoutMs: 120_000,
+    });
+    global.gc?.();
+    before = process.memoryUsage();
+    start = process.hrtime.bigint();
+    await upload.syncPOSOrderToServer();
+    const totalMs = Number(process.hrtime.bigint() - start) / 1e6;
+    const left = (await queue.snapshot()).length;
+    if (built === undefined) throw new Error("the upload sent nothing");
+
     console.log(
-      `  memory after build: rss +${mib(after.rss - before.rss)}, heapUsed +${mib(after.heapUsed - before.heapUsed)}` +
-        ` (${((after.rss - before.rss) / body.byteLength).toFixed(1)}× the body in rss)`,
+      `upload of ${UPLOAD_ORDERS} orders (~2 KB each) through syncPOSOrderToServer: body ${mib(built.bytes)}`,
+    );
+    console.log(`  snapshot + parse + body built: ${built.ms.toFixed(0)} ms (goal ≤ 500 ms)`);
+    console.log(
+      `  memory when the request starts: heapUsed +${mib(built.heap)} (${(built.heap / built.bytes).toFixed(1)}× the body; goal ≤ 3×), rss +${mib(built.rss)}`,
     );
     console.log(
-      `  send to loopback HTTPS: ${sendMs.toFixed(0)} ms, status ${response.status}, ${mib(received)} received`,
+      `  whole upload to loopback HTTPS, removal included: ${totalMs.toFixed(0)} ms; ${mib(received)} received; ${left} left queued`,
     );
   } finally {
     database.close();

@@ -2,7 +2,8 @@ export interface HttpPostRequest {
   readonly url: string;
   /** Exactly these headers are sent, besides Host and Content-Length which the client adds. */
   readonly headers: Readonly<Record<string, string>>;
-  readonly body: Uint8Array;
+  /** Sent as UTF-8. Text rather than bytes: hosts encode natively, far faster than the core could. */
+  readonly body: string;
   /** The request fails with HttpTimeoutError when no complete response status arrives in time. */
   readonly timeoutMs: number;
 }

@@ -7,7 +7,6 @@ import type { ServiceSettings } from "../settings.ts";
 import { isValidTenantDomain, offlineUploadAddress } from "../site_addresses.ts";
 import { describeError } from "./errors.ts";
 import { PreferenceKeys } from "./preference_keys.ts";
-import { encodeUtf8 } from "./utf8.ts";
 
 /** What the order queue reaches. */
 export interface POSOrderContext {
@@ -101,7 +100,7 @@ export class POSOrderQueue {
         return this.#release(claimed);
       }
 
-      const body = encodeUtf8('{"orders":[' + values.map((value) => JSON.stringify(value)).join(",") + "]}");
+      const body = '{"orders":[' + values.map((value) => JSON.stringify(value)).join(",") + "]}";
       const response = await this.#context.http.post({
         url: offlineUploadAddress(this.#context.settings, tenant),
         headers: { "Content-Type": "application/json", TILLORA: token },

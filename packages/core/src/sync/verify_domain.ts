@@ -40,7 +40,7 @@ export async function verifyDomain(context: VerifyDomainContext, tenant: string)
     const response = await context.http.post({
       url: verificationAddress(context.settings, tenant),
       headers: {},
-      body: new Uint8Array(0),
+      body: "",
       timeoutMs: context.timeoutMs,
     });
     status = response.status;

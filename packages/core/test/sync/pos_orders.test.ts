@@ -40,7 +40,7 @@ function fixture(
   return { timers, store, protectedStore, orderQueue, http, console, queue };
 }
 
-const bodyText = (body: Uint8Array): string => Buffer.from(body).toString("utf8");
+const bodyText = (body: string): string => body;
 
 test("one upload carries every queued order, re-serialised in push order, with exactly its two headers", async () => {
   const f = fixture();
@@ -55,7 +55,7 @@ test("one upload carries every queued order, re-serialised in push order, with e
   assert.deepEqual(request.headers, { "Content-Type": "application/json", TILLORA: TOKEN });
   assert.equal(request.timeoutMs, 60_000);
   const expected = '{"orders":[{"id":1,"note":"ít  đá"},[1,2,3],[1,2,3],"\u2028😀"]}';
-  assert.deepEqual(Buffer.from(request.body), Buffer.from(expected, "utf8"));
+  assert.equal(request.body, expected);
   assert.deepEqual(f.orderQueue.texts(), []);
 });
 

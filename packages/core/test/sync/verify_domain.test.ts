@@ -43,7 +43,7 @@ test("status 200 stores the tenant and opens its site; any other status shows th
       {
         url: "https://app.tillora.test/api/verify-domain/shop",
         headers: {},
-        body: new Uint8Array(0),
+        body: "",
         timeoutMs: 60_000,
       },
     ]);

@@ -49,9 +49,10 @@ export class NodeHttpClient implements HttpClient {
     const operation = `POST ${url.origin}${url.pathname}`;
     if (url.protocol !== "https:")
       return Promise.reject(new Error(`${operation} refused: only https is supported`));
+    const body = Buffer.from(request.body, "utf8");
     let headers: Record<string, string>;
     try {
-      headers = wireHeaders(request, url.host);
+      headers = wireHeaders(request, url.host, body.byteLength);
     } catch (error) {
       return Promise.reject(new Error(`${operation} refused: ${describe(error)}`));
     }
@@ -105,7 +106,7 @@ export class NodeHttpClient implements HttpClient {
         });
         response.resume();
       });
-      outgoing.end(request.body);
+      outgoing.end(body);
     });
   }
 
@@ -128,7 +129,7 @@ export class NodeHttpClient implements HttpClient {
   }
 }
 
-function wireHeaders(request: HttpPostRequest, host: string): Record<string, string> {
+function wireHeaders(request: HttpPostRequest, host: string, bodyLength: number): Record<string, string> {
   const headers: Record<string, string> = {};
   const seen = new Set<string>();
   for (const [name, value] of Object.entries(request.headers)) {
@@ -139,7 +140,7 @@ function wireHeaders(request: HttpPostRequest, host: string): Record<string, str
     headers[name] = value;
   }
   headers["Host"] = host;
-  headers["Content-Length"] = String(request.body.byteLength);
+  headers["Content-Length"] = String(bodyLength);
   return headers;
 }
 

@@ -94,7 +94,8 @@ describe("NodeHttpClient", () => {
   after(() => server.close());
 
   const client = (): NodeHttpClient => new NodeHttpClient({ ca: cert });
-  const body = new TextEncoder().encode('{"orders":[{"id":"đơn 1"}]}');
+  const body = '{"orders":[{"id":"đơn 1"}]}';
+  const bodyBytes = new TextEncoder().encode(body);
 
   test("sends exactly the given headers plus Host and Content-Length, and the body bytes", async () => {
     const response = await client().post({
@@ -112,17 +113,17 @@ describe("NodeHttpClient", () => {
         "Content-Type: application/json",
         "TILLORA: token-123",
         `Host: 127.0.0.1:${server.port}`,
-        `Content-Length: ${body.byteLength}`,
+        `Content-Length: ${bodyBytes.byteLength}`,
       ].join("\r\n"),
     );
-    assert.deepEqual(new Uint8Array(last.body), body);
+    assert.deepEqual(new Uint8Array(last.body), bodyBytes);
   });
 
   test("an empty body goes with Content-Length 0", async () => {
     await client().post({
       url: `https://127.0.0.1:${server.port}/api/verify-domain/shop`,
       headers: {},
-      body: new Uint8Array(0),
+      body: "",
       timeoutMs: 5000,
     });
     assert.match(server.received.at(-1)?.head ?? "", /\r\nContent-Length: 0$/);

@@ -20,7 +20,7 @@ export class InMemoryHttpClient implements HttpClient {
   }
 
   post(request: HttpPostRequest): Promise<HttpResponse> {
-    this.requests.push({ ...request, headers: { ...request.headers }, body: request.body.slice() });
+    this.requests.push({ ...request, headers: { ...request.headers } });
     const answer = new Promise<HttpResponse>((resolve, reject) => {
       Promise.resolve()
         .then(() => this.responder(request))
