@@ -31,6 +31,7 @@ function page(site: SiteContext, options: PageOptions): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="theme-color" content="#39B54A">
+<link rel="icon" href="data:,">
 <title>${escapeHtml(options.title)} · ${escapeHtml(site.shopName)}</title>
 <link rel="stylesheet" href="/static/style.css">
 ${config}

@@ -156,6 +156,12 @@ export class TenantSite {
       }
       throw error;
     }
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== this.#siteAddress(tenant)) {
+      // Another site must not log this device in to an account of its choosing.
+      sendJson(res, 403, { error: "Yêu cầu không hợp lệ." });
+      return;
+    }
     if (mediaType(req.headers["content-type"]) !== "application/json") {
       // The form is sent by its script; without scripts the page cannot reach the device.
       sendHtml(res, 400, loginPage(site, DEMO_LOGIN));

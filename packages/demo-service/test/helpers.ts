@@ -64,15 +64,23 @@ export async function startForTest(
   t: TestContext,
   options: Partial<DemoServiceOptions> = {},
 ): Promise<DemoService> {
-  const dataDir = options.dataDir ?? (await tempDir(t));
+  const own = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "tillora-demo-")));
   const service = await startDemoService({ port: 0, ...options, dataDir });
-  t.after(() => service.close());
+  t.after(async () => {
+    await service.close();
+    if (own) await rm(dataDir, { recursive: true, force: true });
+  });
   return service;
 }
 
-/** Waits until the condition holds, checking every few milliseconds. */
-export async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+/** Waits until the condition holds, checking every few milliseconds; a generous bound turns a hang into a failure. */
+export async function until(condition: () => boolean, what = "the condition"): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`until: ${what} did not hold`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 export const MAIN = "app.tillora.test";

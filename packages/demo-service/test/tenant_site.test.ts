@@ -38,8 +38,9 @@ test("the login page is a Vietnamese form under a strict content policy", async 
   const reply = await call(service, { host: BACHHOA, path: "/login" });
   assert.equal(reply.status, 200);
   assert.match(reply.headers["content-type"] ?? "", /^text\/html; charset=utf-8/);
-  assert.match(reply.headers["content-security-policy"] ?? "", /script-src 'self'/);
-  assert.match(reply.headers["content-security-policy"] ?? "", /frame-ancestors 'none'/);
+  const csp = String(reply.headers["content-security-policy"]);
+  assert.match(csp, /script-src 'self'/);
+  assert.match(csp, /frame-ancestors 'none'/);
   assert.match(reply.text, /<html lang="vi">/);
   assert.match(reply.text, /Bách hóa Xanh Lá/);
   assert.match(reply.text, /<form id="login-form"/);
@@ -58,6 +59,14 @@ test("login issues a fresh token that opens the site and is accepted for upload"
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ username, password }),
     });
+  const foreign = await call(service, {
+    host: BACHHOA,
+    method: "POST",
+    path: "/login",
+    headers: { "Content-Type": "application/json", Origin: "https://caphe.tillora.test" },
+    body: JSON.stringify({ username: "thungan", password: "123456" }),
+  });
+  assert.equal(foreign.status, 403, "a login posted from another site");
   const wrong = await login("thungan", "sai");
   assert.equal(wrong.status, 401);
   assert.equal((JSON.parse(wrong.text) as { error: string }).error, "Sai tên đăng nhập hoặc mật khẩu.");

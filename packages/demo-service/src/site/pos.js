@@ -264,7 +264,8 @@
       item: "bold " + (small ? 22 : 30) + "px sans-serif",
     };
     const rows = [];
-    const text = (t, font, align) => rows.push({ kind: "text", text: t, font: font, align: align || "left" });
+    const text = (t, font, align, indent) =>
+      rows.push({ kind: "text", text: t, font: font, align: align || "left", indent: indent || 0 });
     const rule = () => rows.push({ kind: "rule" });
     text(data.shop.name, fonts.title, "center");
     text("PHIẾU BẾP", fonts.head, "center");
@@ -275,8 +276,8 @@
     rule();
     for (const line of order.lines) {
       text(line.quantity + " × " + line.name, fonts.item);
-      for (const attribute of line.attributes) text("   - " + attribute, fonts.body);
-      if (line.note) text("   Ghi chú: " + line.note, fonts.body);
+      for (const attribute of line.attributes) text("- " + attribute, fonts.body, "left", 24);
+      if (line.note) text("Ghi chú: " + line.note, fonts.body, "left", 24);
     }
     rule();
     text("Tổng số món: " + order.lines.reduce((n, l) => n + l.quantity, 0), fonts.body);
@@ -293,7 +294,7 @@
       let current = "";
       for (const word of row.text.split(" ")) {
         const attempt = current === "" ? word : current + " " + word;
-        if (current !== "" && ctx.measureText(attempt).width > width - 2 * margin) {
+        if (current !== "" && ctx.measureText(attempt).width > width - 2 * margin - row.indent) {
           laidOut.push(Object.assign({}, row, { text: current }));
           current = word;
         } else {
@@ -316,7 +317,7 @@
       } else {
         ctx.font = row.font;
         ctx.textAlign = row.align;
-        ctx.fillText(row.text, row.align === "center" ? width / 2 : margin, y);
+        ctx.fillText(row.text, row.align === "center" ? width / 2 : margin + row.indent, y);
       }
       y += heightOf(row);
     }
