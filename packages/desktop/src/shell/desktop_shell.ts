@@ -117,7 +117,8 @@ export async function startShell(
   });
   const connectivity = await createConnectivityMonitor(settings.connectivity);
   const timers = new NodeTimers();
-  const printWorkers = new WorkerThreadPrintLauncher({ console });
+  // The development host map reaches the printers too, so a virtual printer on loopback can stand in.
+  const printWorkers = new WorkerThreadPrintLauncher({ console, tcp: { hostMap: settings.dev.hostMap } });
 
   const rules = hostResolverRules(settings.dev.hostMap);
   const chromium = await launchChromium({
