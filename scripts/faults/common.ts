@@ -1,0 +1,167 @@
+import { createHash, createPublicKey } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:https";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { generate } from "selfsigned";
+import type { ServiceSettings } from "@tillora/core/settings";
+
+/** What one row of the fault table reports. */
+export interface FaultResult {
+  readonly title: string;
+  /** Named figures, in the order they are shown. */
+  readonly figures: Readonly<Record<string, number | string>>;
+  /** The seed of the random choices, so a failure can be replayed with --seed. */
+  readonly seed: number | undefined;
+  /** What did not hold; empty when the row passed. */
+  readonly failures: readonly string[];
+}
+
+/** The service names every row uses; all of them resolve to 127.0.0.1 only. */
+export const FAULT_SETTINGS: ServiceSettings = {
+  tenantBaseDomain: "faults.test",
+  serviceMainHost: "app.faults.test",
+  posOrderScreenCode: "FAULTS2026",
+};
+export const TENANT = "shop";
+export const TENANT_HOST = `${TENANT}.${FAULT_SETTINGS.tenantBaseDomain}`;
+
+/** A small seeded PRNG (mulberry32): the same seed gives the same run. */
+export class Random {
+  #state: number;
+
+  constructor(readonly seed: number) {
+    this.#state = seed >>> 0;
+  }
+
+  /** A float in [0, 1). */
+  next(): number {
+    this.#state = (this.#state + 0x6d2b79f5) >>> 0;
+    let t = this.#state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  }
+
+  /** An integer in [min, max]. */
+  int(min: number, max: number): number {
+    return min + Math.floor(this.next() * (max - min + 1));
+  }
+
+  pick<T>(items: readonly T[]): T {
+    const item = items[Math.floor(this.next() * items.length)];
+    if (item === undefined) throw new Error("Random.pick: no items");
+    return item;
+  }
+}
+
+/** A fresh seed when none is given. */
+export function seedOr(seed: number | undefined): number {
+  return seed ?? Math.floor(Math.random() * 2 ** 31);
+}
+
+/** A temporary directory removed after `work`, whatever it does. */
+export async function withTempDir<T>(prefix: string, work: (dir: string) => Promise<T>): Promise<T> {
+  const dir = await mkdtemp(join(tmpdir(), `tillora-faults-${prefix}-`));
+  try {
+    return await work(dir);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** A certificate for the fault suite's host names, with its SPKI hash for Chromium. */
+export interface TestCertificate {
+  readonly certPem: string;
+  readonly keyPem: string;
+  readonly spki: string;
+}
+
+let certificate: Promise<TestCertificate> | undefined;
+
+/** One throwaway certificate per process for *.faults.test, app.faults.test and *.evil.test. */
+export function testCertificate(): Promise<TestCertificate> {
+  certificate ??= (async () => {
+    const pems = await generate([{ name: "commonName", value: FAULT_SETTINGS.tenantBaseDomain }], {
+      keySize: 2048,
+      algorithm: "sha256",
+      extensions: [
+        {
+          name: "subjectAltName",
+          altNames: [
+            { type: 2, value: FAULT_SETTINGS.tenantBaseDomain },
+            { type: 2, value: `*.${FAULT_SETTINGS.tenantBaseDomain}` },
+            { type: 2, value: "evil.test" },
+            { type: 2, value: "*.evil.test" },
+          ],
+        },
+      ],
+    });
+    const spki = createHash("sha256")
+      .update(createPublicKey(pems.cert).export({ type: "spki", format: "der" }))
+      .digest("base64");
+    return { certPem: pems.cert, keyPem: pems.private, spki };
+  })();
+  return certificate;
+}
+
+export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** An HTTPS server on 127.0.0.1 with the test certificate; its owner closes it. */
+export interface LoopbackHttps {
+  readonly port: number;
+  readonly server: Server;
+  close(): Promise<void>;
+}
+
+export async function startLoopbackHttps(handler: Handler): Promise<LoopbackHttps> {
+  const cert = await testCertificate();
+  const server = createServer({ key: cert.keyPem, cert: cert.certPem }, handler);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  let closing: Promise<void> | undefined;
+  return {
+    port,
+    server,
+    close: () => {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
+
+/** Reads a request body whole. */
+export function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.once("end", () => resolve(Buffer.concat(chunks)));
+    req.once("error", reject);
+    req.once("aborted", () => reject(new Error("the request was cut off")));
+  });
+}
+
+/** Lets pending continuations and I/O callbacks run. */
+export async function turns(count = 5): Promise<void> {
+  for (let i = 0; i < count; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The value at quantile q (0..1) of the samples. */
+export function quantile(samples: readonly number[], q: number): number {
+  if (samples.length === 0) return Number.NaN;
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? Number.NaN;
+}
+
+export function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

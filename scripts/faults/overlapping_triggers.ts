@@ -1,0 +1,118 @@
+import { createInMemoryPlatform } from "@tillora/core/platform/testing/in_memory_platform";
+import { WebViewContainer } from "@tillora/core/web_view_container/web_view_container";
+import { SqliteDatabase } from "@tillora/desktop/store/sqlite_database";
+import { SqliteOrderQueueStore } from "@tillora/desktop/store/sqlite_order_queue_store";
+import {
+  FAULT_SETTINGS,
+  Random,
+  seedOr,
+  sleep,
+  TENANT,
+  turns,
+  withTempDir,
+  type FaultResult,
+} from "./common.ts";
+import { clientFor, startOrderServer, WatchedHttpClient } from "./order_server.ts";
+
+export interface OverlappingTriggerOptions {
+  readonly operations: number;
+  readonly seed?: number;
+}
+
+const ASSET_ORIGIN = "https://tillora.invalid";
+
+/** Bridge pushes, bridge sync messages and connectivity flips, all at once, against real uploads. */
+export async function runOverlappingTriggers(options: OverlappingTriggerOptions): Promise<FaultResult> {
+  const seed = seedOr(options.seed);
+  const random = new Random(seed);
+  const failures: string[] = [];
+  const server = await startOrderServer();
+  server.answerDelayMs = () => random.int(0, 40);
+  const http = new WatchedHttpClient(await clientFor(server));
+  const counts = { push: 0, sync: 0, flip: 0 };
+  let lost = 0;
+  try {
+    await withTempDir("overlap", async (dir) => {
+      const database = SqliteDatabase.open(dir);
+      const store = new SqliteOrderQueueStore(database);
+      const platform = {
+        ...createInMemoryPlatform({
+          preferences: { domain: TENANT, POSMode: "cafe" },
+          protected: { accessToken: "fault-token" },
+        }),
+        orderQueue: store,
+        http,
+      };
+      const container = new WebViewContainer({
+        platform,
+        settings: FAULT_SETTINGS,
+        assetOrigin: ASSET_ORIGIN,
+        pageStartedCallback: () => undefined,
+        pageFinishedCallback: () => undefined,
+        requestTimeoutMs: 5000,
+      });
+      try {
+        container.create();
+        await turns();
+        platform.webViewHost.create();
+        await turns();
+        let online = true;
+        for (let i = 0; i < options.operations; i++) {
+          const roll = random.next();
+          if (roll < 0.5) {
+            counts.push++;
+            platform.webViewHost.post("pushPOSOrderChannel", JSON.stringify({ id: `o${counts.push}` }));
+          } else if (roll < 0.8) {
+            counts.sync++;
+            platform.webViewHost.post("syncPOSOrderToServer", "");
+          } else {
+            counts.flip++;
+            online = !online;
+            platform.connectivity.change(online ? "wifi" : "none");
+          }
+          if (random.next() < 0.3) await sleep(random.int(0, 8));
+          else await turns(1);
+        }
+        if (!online) platform.connectivity.change("ethernet");
+        // Let every upload end, then the next triggers send what is left.
+        for (let i = 0; i < 20; i++) {
+          await sleep(100);
+          if ((await store.snapshot()).length === 0) break;
+          platform.webViewHost.post("syncPOSOrderToServer", "");
+        }
+        await sleep(200);
+        const queued = new Set(
+          (await store.snapshot()).map((entry) => (JSON.parse(entry.text) as { id: string }).id),
+        );
+        for (let n = 1; n <= counts.push; n++) {
+          const id = `o${n}`;
+          if (!server.accepted.has(id) && !queued.has(id)) lost++;
+        }
+        if (queued.size > 0) failures.push(`${queued.size} orders never uploaded`);
+      } finally {
+        container.remove();
+        database.close();
+      }
+    });
+  } finally {
+    await server.close();
+  }
+  if (http.overlaps > 0) failures.push(`${http.overlaps} orders were in two requests at once`);
+  if (http.duplicatesInRequest + http.resentAfterAck > 0)
+    failures.push(`${http.duplicatesInRequest + http.resentAfterAck} orders sent twice`);
+  if (lost > 0) failures.push(`${lost} orders lost`);
+  return {
+    title: "Overlapping triggers",
+    seed,
+    failures,
+    figures: {
+      "bridge pushes": counts.push,
+      "bridge sync messages": counts.sync,
+      "connectivity flips": counts.flip,
+      requests: http.requests,
+      "most requests at once": http.mostAtOnce,
+      overlaps: http.overlaps,
+      "orders lost": lost,
+    },
+  };
+}

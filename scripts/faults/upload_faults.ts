@@ -1,0 +1,114 @@
+import { InMemoryDebugConsole } from "@tillora/core/platform/testing/in_memory_debug_console";
+import {
+  InMemoryPreferenceStore,
+  InMemoryPreferenceStoreProvider,
+} from "@tillora/core/platform/testing/in_memory_preference_store";
+import { InMemoryProtectedStore } from "@tillora/core/platform/testing/in_memory_protected_store";
+import { POSOrderQueue } from "@tillora/core/sync/pos_orders";
+import { SqliteDatabase } from "@tillora/desktop/store/sqlite_database";
+import { SqliteOrderQueueStore } from "@tillora/desktop/store/sqlite_order_queue_store";
+import { FAULT_SETTINGS, Random, seedOr, TENANT, withTempDir, type FaultResult } from "./common.ts";
+import { clientFor, startOrderServer, UPLOAD_FAULTS, WatchedHttpClient } from "./order_server.ts";
+
+export interface UploadFaultOptions {
+  readonly rounds: number;
+  readonly seed?: number;
+  /** The upload's bound; a hanging server must not hold it longer. */
+  readonly timeoutMs?: number;
+}
+
+const PADDING = "p".repeat(3000);
+
+/** Uploads through a server that fails in every way, checking the queue after each attempt. */
+export async function runUploadFaults(options: UploadFaultOptions): Promise<FaultResult> {
+  const seed = seedOr(options.seed);
+  const random = new Random(seed);
+  const timeoutMs = options.timeoutMs ?? 500;
+  const failures: string[] = [];
+  const server = await startOrderServer();
+  const http = new WatchedHttpClient(await clientFor(server));
+  const faultsSeen = new Map<string, number>();
+  const debugConsole = new InMemoryDebugConsole();
+  let removedWithout2xx = 0;
+  let lost = 0;
+  let pushed = 0;
+  try {
+    await withTempDir("upload", async (dir) => {
+      const database = SqliteDatabase.open(dir);
+      try {
+        const store = new SqliteOrderQueueStore(database);
+        const queue = new POSOrderQueue({
+          settings: FAULT_SETTINGS,
+          preferences: new InMemoryPreferenceStoreProvider(new InMemoryPreferenceStore({ domain: TENANT })),
+          protectedStore: new InMemoryProtectedStore({ accessToken: "fault-token" }),
+          orderQueue: store,
+          http,
+          console: debugConsole,
+          timeoutMs,
+        });
+        const push = async (): Promise<void> => {
+          const id = `o${pushed++}`;
+          await queue.pushPOSOrder(JSON.stringify({ id, padding: PADDING }));
+        };
+        const queuedIds = async (): Promise<Set<string>> =>
+          new Set((await store.snapshot()).map((entry) => (JSON.parse(entry.text) as { id: string }).id));
+
+        for (let round = 0; round < options.rounds; round++) {
+          for (let i = random.int(0, 6); i > 0; i--) await push();
+          const fault = random.pick(UPLOAD_FAULTS);
+          faultsSeen.set(fault, (faultsSeen.get(fault) ?? 0) + 1);
+          server.mode = fault;
+          const before = await queuedIds();
+          // Pushes and a second trigger while the upload is under way.
+          const work: Promise<void>[] = [queue.syncPOSOrderToServer()];
+          for (let i = random.int(0, 3); i > 0; i--) work.push(push());
+          if (random.next() < 0.5) work.push(queue.syncPOSOrderToServer());
+          await Promise.all(work);
+          const after = await queuedIds();
+          for (const id of before) {
+            if (after.has(id)) continue;
+            // Gone from the store: only a 2xx for a request holding it allows that.
+            if (fault !== "ok" || !server.accepted.has(id)) removedWithout2xx++;
+          }
+        }
+        // The next triggers, on a healthy server, send what is left.
+        server.mode = "ok";
+        for (let i = 0; i < 5 && (await store.snapshot()).length > 0; i++) await queue.syncPOSOrderToServer();
+        const left = await queuedIds();
+        for (let n = 0; n < pushed; n++) {
+          const id = `o${n}`;
+          if (!server.accepted.has(id) && !left.has(id)) lost++;
+        }
+        if (left.size > 0) failures.push(`${left.size} orders still queued after five healthy uploads`);
+      } finally {
+        database.close();
+      }
+    });
+  } finally {
+    await server.close();
+  }
+  const duplicates = http.duplicatesInRequest + http.overlaps + http.resentAfterAck;
+  if (lost > 0) failures.push(`${lost} orders lost`);
+  if (removedWithout2xx > 0) failures.push(`${removedWithout2xx} orders left the store without a 2xx`);
+  if (duplicates > 0)
+    failures.push(
+      `local duplicates: ${http.duplicatesInRequest} within one request, ${http.overlaps} in two requests at once, ${http.resentAfterAck} sent again after a 2xx`,
+    );
+  if (http.longestMs > timeoutMs + 2000)
+    failures.push(`an upload took ${Math.round(http.longestMs)} ms, past its ${timeoutMs} ms bound`);
+  return {
+    title: "Upload faults",
+    seed,
+    failures,
+    figures: {
+      rounds: options.rounds,
+      "orders pushed": pushed,
+      requests: http.requests,
+      faults: [...faultsSeen].map(([fault, count]) => `${fault} ${count}`).join(", "),
+      "orders lost": lost,
+      "removed without 2xx": removedWithout2xx,
+      "local duplicates": duplicates,
+      "longest upload (ms)": Math.round(http.longestMs),
+    },
+  };
+}
