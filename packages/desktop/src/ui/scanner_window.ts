@@ -37,6 +37,7 @@ export class ScannerWindow {
   readonly #inFlight: Promise<void>[] = [];
   #size: Size | undefined;
   #initStarted = false;
+  #windowGone = false;
   #popped = false;
   #removed: Promise<void> | undefined;
   #settle: ((result: string | undefined) => void) | undefined;
@@ -121,6 +122,7 @@ export class ScannerWindow {
   }
 
   #onClosed(): void {
+    this.#windowGone = true;
     this.scanner.pageClosed();
     // A window closed from outside pops the screen with nothing, like Back.
     this.state.close();
@@ -145,7 +147,7 @@ export class ScannerWindow {
 
   async #closeShell(): Promise<void> {
     const shell = this.#shell;
-    if (!shell) return;
+    if (!shell || this.#windowGone) return;
     await Promise.all(this.#inFlight.splice(0));
     await shell.close();
   }
