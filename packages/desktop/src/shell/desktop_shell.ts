@@ -133,14 +133,15 @@ export async function startShell(
       : { ignoreCertificateErrorsSpkiList: settings.dev.trustedSpki }),
     ...(settings.dev.fakeCameraFile === undefined ? {} : { fakeCameraFile: settings.dev.fakeCameraFile }),
   });
+  const assets = new AssetServer();
   let webView: CdpWebView;
   try {
-    webView = await CdpWebView.open({ chromium, assets: new AssetServer(), console });
+    webView = await CdpWebView.open({ chromium, assets, console });
   } catch (error) {
     await chromium.close();
     throw error;
   }
-  const navigator = new DesktopNavigator({ webView, chromium, console });
+  const navigator = new DesktopNavigator({ webView, assets, console });
   const home = new DesktopHomeScreen({ webView, settings, theme: ui.theme(app) });
 
   const platform: Platform = {
