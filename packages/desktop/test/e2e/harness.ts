@@ -1,0 +1,355 @@
+// The whole system on one machine for end-to-end tests: the demo service, a virtual
+// printer, a connectivity control file and the real shell with headless Chromium.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { CDPSession, Protocol } from "puppeteer-core";
+import type { DebugConsole } from "@tillora/core/platform/debug_console";
+import type { QueuedOrder } from "@tillora/core/platform/order_queue_store";
+import { JAVASCRIPT_CHANNEL_NAMES } from "@tillora/core/web_view_container/javascript_channels";
+import { DEMO_LOGIN, startDemoService, type DemoService, type PosPrinters } from "@tillora/demo-service";
+import { startVirtualPrinter, type VirtualPrinter } from "@tillora/virtual-printer";
+import { loadSettings } from "../../src/config/settings.ts";
+import { startShell, type RunningShell } from "../../src/shell/desktop_shell.ts";
+import { SqliteDatabase } from "../../src/store/sqlite_database.ts";
+import { SqliteOrderQueueStore } from "../../src/store/sqlite_order_queue_store.ts";
+
+/** Printer host names in the POS data; the shell maps both to the virtual printer. */
+export const KITCHEN_PRINTER_HOST = "bep.printer.test";
+export const LABEL_PRINTER_HOST = "tem.printer.test";
+
+/** The text the shell has the start page show for a name the service does not accept. */
+export const NOT_REGISTERED = "Khách hàng chưa đăng ký trong hệ thống.";
+
+/** Where the committed README screenshots go. */
+export const SCREENS_DIR = fileURLToPath(new URL("../../../../docs/screens/", import.meta.url));
+
+/** Screenshots are written only when asked for, so an ordinary run leaves the tree alone. */
+export const TAKE_SCREENSHOTS = process.env.TILLORA_SCREENSHOTS === "1";
+
+/** Everything outside the shell: service, printer, control file and folders, under one temp root. */
+export interface World {
+  readonly root: string;
+  readonly service: DemoService;
+  readonly printer: VirtualPrinter;
+  readonly shellDataDir: string;
+  readonly exportDir: string;
+  /** The shell's flags for this world: service, host map, trusted certificate, control file, folders. */
+  readonly shellArgs: readonly string[];
+  /** Writes the connectivity kind the shell's monitor follows ("wifi", "none", ...). */
+  setConnectivity(kind: string): void;
+  close(): Promise<void>;
+}
+
+export interface WorldOptions {
+  /** Connectivity at start; "wifi" unless given. */
+  readonly connectivity?: string;
+}
+
+/** Starts the demo service and the virtual printer on free loopback ports, with a fresh temp root. */
+export async function startWorld(options: WorldOptions = {}): Promise<World> {
+  const root = mkdtempSync(join(tmpdir(), "tillora-e2e-"));
+  const dirs = {
+    service: join(root, "service"),
+    printer: join(root, "printer"),
+    shell: join(root, "shell"),
+    exports: join(root, "exports"),
+    control: join(root, "control"),
+  };
+  for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true });
+  const connectivityFile = join(dirs.control, "connectivity");
+  const setConnectivity = (kind: string): void => writeFileSync(connectivityFile, `${kind}\n`);
+  setConnectivity(options.connectivity ?? "wifi");
+
+  const printers: PosPrinters = {
+    kitchen: { transport: "network", host: KITCHEN_PRINTER_HOST, paperSize: "K80", printImgType: "GS" },
+    label: { transport: "network", host: LABEL_PRINTER_HOST },
+  };
+  const service = await startDemoService({ dataDir: dirs.service, port: 0, printers, log: () => {} });
+  let printer: VirtualPrinter;
+  try {
+    printer = await startVirtualPrinter({ port: 0, outputDir: dirs.printer, log: () => {} });
+  } catch (error) {
+    await service.close();
+    throw error;
+  }
+  const certFile = join(root, "service-cert.pem");
+  writeFileSync(certFile, service.caPem);
+
+  let closing: Promise<void> | undefined;
+  const world: World = {
+    root,
+    service,
+    printer,
+    shellDataDir: dirs.shell,
+    exportDir: dirs.exports,
+    setConnectivity,
+    shellArgs: shellArgs(service, printer, {
+      dataDir: dirs.shell,
+      exportDir: dirs.exports,
+      connectivityFile,
+      certFile,
+    }),
+    close: () => {
+      closing ??= (async () => {
+        await Promise.allSettled([printer.close(), service.close()]);
+        rmSync(root, { recursive: true, force: true });
+      })();
+      return closing;
+    },
+  };
+  return world;
+}
+
+function shellArgs(
+  service: DemoService,
+  printer: VirtualPrinter,
+  paths: { dataDir: string; exportDir: string; connectivityFile: string; certFile: string },
+): string[] {
+  const base = service.settings.tenantBaseDomain;
+  const target = `${service.host}:${service.port}`;
+  const printerTarget = `${printer.host}:${printer.port}`;
+  return [
+    "--headless",
+    "--tenant-base-domain",
+    base,
+    "--service-main-host",
+    service.settings.serviceMainHost,
+    "--pos-order-screen-code",
+    service.settings.posOrderScreenCode,
+    "--data-dir",
+    paths.dataDir,
+    "--export-dir",
+    paths.exportDir,
+    "--connectivity",
+    `file:${paths.connectivityFile}`,
+    "--dev-host-map",
+    [
+      `*.${base}=${target}`,
+      `${base}=${target}`,
+      `${KITCHEN_PRINTER_HOST}=${printerTarget}`,
+      `${LABEL_PRINTER_HOST}=${printerTarget}`,
+    ].join(","),
+    "--dev-trusted-spki",
+    service.spkiHash,
+    "--dev-trusted-cert-file",
+    paths.certFile,
+  ];
+}
+
+/** One message a page posted on a bridge channel, as it crossed the CDP binding. */
+export interface PostedMessage {
+  readonly channel: string;
+  readonly text: string;
+}
+
+/** The shell under test, with a driver for the page it shows. */
+export interface TestShell {
+  readonly shell: RunningShell;
+  /** Every debug console line so far. */
+  readonly lines: readonly string[];
+  /** Every bridge message pages posted since the shell started, in order. */
+  readonly posted: readonly PostedMessage[];
+  readonly page: PageDriver;
+  close(): Promise<void>;
+}
+
+export interface TestShellOptions {
+  /** Flags after the world's own, e.g. ["--dev-fake-camera", file]. */
+  readonly args?: readonly string[];
+}
+
+/** Starts the real shell on the world's settings, headless, and waits for its web view to exist. */
+export async function startTestShell(world: World, options: TestShellOptions = {}): Promise<TestShell> {
+  const settings = loadSettings([...world.shellArgs, ...(options.args ?? [])], {});
+  const lines: string[] = [];
+  const verbose = process.env.TILLORA_E2E_VERBOSE === "1";
+  const console: DebugConsole = {
+    log: (line) => {
+      lines.push(line);
+      if (verbose) process.stderr.write(`[shell] ${line}\n`);
+    },
+  };
+  const shell = await startShell(settings, { console, windowSize: { width: 1024, height: 720 } });
+  const posted: PostedMessage[] = [];
+  let session: CDPSession;
+  try {
+    session = await waitUntil("the web view's CDP session", 20_000, () =>
+      shell.webView.sessionOf(shell.container.state.viewKey),
+    );
+  } catch (error) {
+    await shell.close();
+    throw error;
+  }
+  // The shell's channel globals post "<index>:<text>" on a private binding; listening on the
+  // same session shows exactly what the shell received.
+  session.on("Runtime.bindingCalled", (event: Protocol.Runtime.BindingCalledEvent) => {
+    const colon = event.payload.indexOf(":");
+    const channel = JAVASCRIPT_CHANNEL_NAMES[Number(event.payload.slice(0, colon))];
+    if (colon > 0 && channel !== undefined) posted.push({ channel, text: event.payload.slice(colon + 1) });
+  });
+  return {
+    shell,
+    lines,
+    posted,
+    page: new PageDriver(session, () => shell.container.state.currentUrl),
+    close: () => shell.close(),
+  };
+}
+
+/** Polls `probe` every 50 ms until it gives a value that is not undefined, null or false. */
+export async function waitUntil<T>(
+  what: string,
+  timeoutMs: number,
+  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let lastError: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== undefined && value !== null && value !== false) return value;
+    } catch (error) {
+      lastError = error;
+    }
+    if (Date.now() > deadline) {
+      const cause = lastError instanceof Error ? ` (last error: ${lastError.message})` : "";
+      throw new Error(`waiting for ${what}: nothing after ${timeoutMs} ms${cause}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Reads and clicks in the page the shell shows, over the shell's own CDP session. */
+export class PageDriver {
+  constructor(
+    readonly session: CDPSession,
+    private readonly containerUrl: () => string,
+  ) {}
+
+  /** Evaluates the expression in the current document and gives its value (promises awaited). */
+  async evaluate<T>(expression: string): Promise<T> {
+    const result = await this.session.send("Runtime.evaluate", {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (result.exceptionDetails) {
+      const text = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text;
+      throw new Error(`evaluating ${expression.slice(0, 80)}: ${text}`);
+    }
+    return result.result.value as T;
+  }
+
+  /** The address of the document shown now. */
+  url(): Promise<string> {
+    return this.evaluate<string>("location.href");
+  }
+
+  /** The container's record of the last navigation the page itself started. */
+  currentUrl(): string {
+    return this.containerUrl();
+  }
+
+  /** Waits until the shown document's address passes the test and it has finished loading. */
+  async waitForUrl(test: (url: string) => boolean, what: string, timeoutMs = 15_000): Promise<string> {
+    let last = "";
+    try {
+      return await waitUntil(what, timeoutMs, async () => {
+        const [url, state] = await this.evaluate<[string, string]>("[location.href, document.readyState]");
+        last = url;
+        // "complete": the deferred scripts and DOMContentLoaded handlers have wired the page.
+        return test(url) && state === "complete" ? url : undefined;
+      });
+    } catch (error) {
+      throw new Error(`${(error as Error).message}; the page shows ${last}`, { cause: error });
+    }
+  }
+
+  /** Waits until the expression is truthy in the page and gives its value. */
+  waitFor<T>(expression: string, what: string, timeoutMs = 15_000): Promise<T> {
+    return waitUntil(what, timeoutMs, () => this.evaluate<T>(expression));
+  }
+
+  /** Clicks the element once it exists and is enabled. */
+  async click(selector: string): Promise<void> {
+    const s = JSON.stringify(selector);
+    await this.waitFor(
+      `(() => { const e = document.querySelector(${s}); return !!e && !e.disabled && e.getAttribute("aria-disabled") !== "true"; })()`,
+      `${selector} to be clickable`,
+    );
+    await this.evaluate(`document.querySelector(${s}).click()`);
+  }
+
+  /** Sets an input's value as typing would, firing "input". */
+  async fill(selector: string, value: string): Promise<void> {
+    const s = JSON.stringify(selector);
+    await this.waitFor(`!!document.querySelector(${s})`, `${selector} to exist`);
+    await this.evaluate(
+      `(() => { const e = document.querySelector(${s}); e.value = ${JSON.stringify(value)}; e.dispatchEvent(new Event("input", { bubbles: true })); })()`,
+    );
+  }
+
+  /** The element's text, or null when it is absent. */
+  text(selector: string): Promise<string | null> {
+    return this.evaluate<string | null>(
+      `document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`,
+    );
+  }
+
+  /** A PNG of the window as it is, saved under docs/screens when screenshots are asked for. */
+  async screenshot(name: string): Promise<void> {
+    if (!TAKE_SCREENSHOTS) return;
+    // Fonts and pictures settle a frame after load.
+    await this.evaluate("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))");
+    const { data } = await this.session.send("Page.captureScreenshot", { format: "png" });
+    saveScreen(name, Buffer.from(data, "base64"));
+  }
+}
+
+/** Writes one README screenshot. */
+export function saveScreen(name: string, png: Uint8Array): void {
+  if (!TAKE_SCREENSHOTS) return;
+  mkdirSync(SCREENS_DIR, { recursive: true });
+  writeFileSync(join(SCREENS_DIR, name), png);
+}
+
+/** The orders queued in a shell's SQLite file, read on a second connection. */
+export async function queuedOrders(dataDir: string): Promise<QueuedOrder[]> {
+  const database = SqliteDatabase.open(dataDir);
+  try {
+    return await new SqliteOrderQueueStore(database).snapshot();
+  } finally {
+    database.close();
+  }
+}
+
+/** The messages posted on one channel. */
+export function postedOn(shell: TestShell, channel: string): string[] {
+  return shell.posted.filter((m) => m.channel === channel).map((m) => m.text);
+}
+
+/**
+ * From the start page: the tenant name, the site's login with the demo account, and the
+ * "Bán hàng" tile, up to the POS order page with its products shown.
+ */
+export async function openPosOrderPage(t: TestShell, world: World, tenant: string): Promise<void> {
+  const site = world.service.siteAddress(tenant);
+  await t.page.waitForUrl((url) => url.endsWith("/assets/index.html"), "the start page");
+  await t.page.fill("#tenant", tenant);
+  await t.page.click("#login-button");
+  await logIn(t, site);
+  await t.page.click("#open-pos");
+  await t.page.waitForUrl((url) => url.startsWith(`${site}/posorder-page/`), "the POS order page");
+  await t.page.waitFor("document.querySelectorAll('#products .product').length > 0", "the products");
+}
+
+/** Logs in on the tenant's login page with the demo account and waits for its home page. */
+export async function logIn(t: TestShell, site: string): Promise<void> {
+  await t.page.waitForUrl((url) => url === `${site}/login`, "the tenant's login page");
+  await t.page.fill("#username", DEMO_LOGIN.username);
+  await t.page.fill("#password", DEMO_LOGIN.password);
+  await t.page.click("#login-form button[type=submit]");
+  await t.page.waitForUrl((url) => url === `${site}/home`, "the tenant's home page");
+}

@@ -1,0 +1,151 @@
+// Selling offline in POS mode and coming back: the offline page, the local selling page,
+// the upload of the queued orders, and the reconnect load of the last tenant page.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import type { UploadRecord } from "@tillora/demo-service";
+import { RESERVED_ORIGIN } from "../../src/web_view/reserved_origin.ts";
+import {
+  openPosOrderPage,
+  postedOn,
+  queuedOrders,
+  startTestShell,
+  startWorld,
+  waitUntil,
+  type TestShell,
+  type World,
+} from "./harness.ts";
+
+const OFFLINE_POS_PAGE = `${RESERVED_ORIGIN}/assets/pos/disconnect.html`;
+const SELLING_PAGE = `${RESERVED_ORIGIN}/assets/pos/retail.html`;
+
+/** A header as the client wrote it, by name in any case; undefined when absent or repeated. */
+function rawHeader(upload: UploadRecord, name: string): string | undefined {
+  const values: string[] = [];
+  for (let i = 0; i + 1 < upload.rawHeaders.length; i += 2) {
+    if (upload.rawHeaders[i]!.toLowerCase() === name.toLowerCase()) values.push(upload.rawHeaders[i + 1]!);
+  }
+  return values.length === 1 ? values[0] : undefined;
+}
+
+describe("selling offline in POS mode", () => {
+  let world: World;
+  let shell: TestShell;
+  let site: string;
+
+  before(async () => {
+    world = await startWorld();
+    site = world.service.siteAddress("bachhoa");
+    shell = await startTestShell(world);
+    // The POS order page stores the mode, the POS data and (through the login) the token.
+    await openPosOrderPage(shell, world, "bachhoa");
+    // A tenant page the user opened last, so going offline shows the offline POS page.
+    await shell.page.click("#goto-orders");
+    await shell.page.waitForUrl((url) => url === `${site}/orders`, "the orders page");
+    await shell.page.click('a.button[href="/home"]');
+    await shell.page.waitForUrl((url) => url === `${site}/home`, "the tenant's home page");
+  });
+
+  after(async () => {
+    await shell?.close();
+    await world.close();
+  });
+
+  it("keeps three orders sold offline and uploads them in one request when back online, again after a 500", async () => {
+    const { page } = shell;
+    world.setConnectivity("none");
+    await page.waitForUrl((url) => url === OFFLINE_POS_PAGE, "the offline POS page");
+    await page.click("#sell-local");
+    await page.waitForUrl((url) => url === SELLING_PAGE, "the local selling page");
+    await page.waitFor("!document.getElementById('workspace').hidden", "the selling workspace");
+
+    const sales = [["p2"], ["p4", "p4", "p5"], ["p7"]];
+    for (const [index, products] of sales.entries()) {
+      for (const id of products) await page.click(`#products [data-product-id="${id}"]`);
+      if (index === sales.length - 1) await page.screenshot("offline-selling-page.png");
+      await page.click("#pay-button");
+      await page.waitFor("!document.getElementById('done').hidden", `sale ${index + 1} saved`);
+      await page.click("#new-order");
+    }
+    const orders = postedOn(shell, "pushPOSOrderChannel");
+    assert.equal(orders.length, 3);
+    assert.deepEqual(
+      (await queuedOrders(world.shellDataDir)).map((q) => q.text),
+      orders,
+      "the queue holds the three texts in sale order",
+    );
+    assert.equal(world.service.uploads.length, 0, "nothing goes out while offline");
+
+    const body = JSON.stringify({ orders: orders.map((text) => JSON.parse(text) as unknown) });
+    const [token] = postedOn(shell, "pushAccessTokenChannel");
+    const checkUpload = (upload: UploadRecord | undefined): void => {
+      assert.ok(upload);
+      assert.equal(upload.method, "POST");
+      assert.equal(upload.path, "/api/page/pos-order/offline");
+      assert.equal(upload.tenant, "bachhoa");
+      assert.equal(upload.body.toString("utf8"), body);
+      assert.equal(rawHeader(upload, "Content-Type"), "application/json");
+      assert.equal(rawHeader(upload, "TILLORA"), token);
+      assert.equal(rawHeader(upload, "Content-Length"), String(Buffer.byteLength(body)));
+    };
+
+    world.service.failUploads(1);
+    world.setConnectivity("wifi");
+    const [failed] = await waitUntil("the first upload's answer", 15_000, () => {
+      const uploads = world.service.uploads;
+      return uploads[0]?.status !== undefined && uploads;
+    });
+    checkUpload(failed);
+    assert.equal(failed?.status, 500);
+    assert.equal(world.service.orders.length, 0);
+    assert.deepEqual(
+      (await queuedOrders(world.shellDataDir)).map((q) => q.text),
+      orders,
+      "after a 500 the orders stay queued",
+    );
+    assert.equal(await page.url(), SELLING_PAGE, "coming online keeps the local selling page");
+
+    // The next trigger: the page asks for an upload.
+    await page.evaluate('window.syncPOSOrderToServer.postMessage("")');
+    const second = await waitUntil("the second upload's answer", 15_000, () => {
+      const upload = world.service.uploads[1];
+      return upload?.status !== undefined && upload;
+    });
+    checkUpload(second);
+    assert.equal(second.status, 200);
+    assert.deepEqual(
+      world.service.orders.map((r) => r.order),
+      orders.map((text) => JSON.parse(text) as unknown),
+      "the service lists the three orders in sale order",
+    );
+    await waitUntil(
+      "an empty queue",
+      10_000,
+      async () => (await queuedOrders(world.shellDataDir)).length === 0,
+    );
+    assert.equal(world.service.uploads.length, 2);
+  });
+
+  it("opens the tenant page last opened once connectivity returns, after the pause", async () => {
+    const { page } = shell;
+    // Back to the site, then a page the user opens there.
+    await page.click("#order-page-button");
+    await page.waitForUrl((url) => url.startsWith(`${site}/posorder-page/`), "the POS order page");
+    await page.click("#goto-orders");
+    await page.waitForUrl((url) => url === `${site}/orders`, "the orders page");
+    await page.click('a.button[href="/home"]');
+    await page.waitForUrl((url) => url === `${site}/home`, "the tenant's home page");
+    await page.click('a.tile[href="/orders"]');
+    await page.waitForUrl((url) => url === `${site}/orders`, "the orders page, opened by the user");
+    assert.equal(page.currentUrl(), `${site}/orders`);
+
+    world.setConnectivity("none");
+    await page.waitForUrl((url) => url === OFFLINE_POS_PAGE, "the offline POS page");
+    const uploads = world.service.uploads.length;
+    const back = Date.now();
+    world.setConnectivity("wifi");
+    await page.waitForUrl((url) => url === `${site}/orders`, "the last tenant page again");
+    assert.ok(Date.now() - back >= 3000, `the page came back after ${Date.now() - back} ms`);
+    assert.match((await page.text("main")) ?? "", /3 đơn nhận từ máy bán hàng/);
+    assert.equal(world.service.uploads.length, uploads, "an empty queue sends nothing");
+  });
+});
