@@ -198,18 +198,28 @@ async function messageToLastByte(): Promise<void> {
   });
   try {
     await launcher.prepare();
-    const median = await measure(
-      () =>
-        new Promise<void>((resolve) => {
-          arrived = resolve;
-          launcher.start(message);
-        }),
-      15,
-      2,
-    );
+    const send = () =>
+      new Promise<void>((resolve) => {
+        arrived = resolve;
+        launcher.start(message);
+      });
+    // A shop's jobs come seconds apart: between runs the launcher's spare worker gets ready.
+    const apart: number[] = [];
+    for (let i = 0; i < 17; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      const start = performance.now();
+      await send();
+      if (i >= 2) apart.push(performance.now() - start);
+    }
+    const idleMedian = median(apart);
+    const burst = await measure(send, 15, 2);
     table([
       ["print message → last byte at the printer", "median of 15"],
-      [`${width} × ${height} raster ticket (${expected} bytes), worker start included`, ms(median)],
+      [
+        `${width} × ${height} raster ticket (${expected} bytes), worker start included, jobs apart`,
+        ms(idleMedian),
+      ],
+      [`the same, jobs back to back (each waits for a fresh worker)`, ms(burst)],
     ]);
   } finally {
     await launcher.closeAll();

@@ -76,6 +76,15 @@ type Decode = (bytes: Uint8Array) => Promise<RgbaImage>;
  * linear light is clamped to 0–1 and encoded with the sRGB curve; its alpha stays linear.
  */
 export class NodeImageDecoder implements ImageDecoder {
+  /** Loads sharp and runs it once, so the first real ticket does not pay for libvips' start. */
+  static async warmUp(): Promise<void> {
+    const { default: sharp } = await import("sharp");
+    const png = await sharp(new Uint8Array(4), { raw: { width: 1, height: 1, channels: 4 } })
+      .png()
+      .toBuffer();
+    await decodeWithSharp(png);
+  }
+
   private readonly decoders: Readonly<Record<ImageFormat, Decode>> = {
     JPEG: decodeWithSharp,
     PNG: decodeWithSharp,

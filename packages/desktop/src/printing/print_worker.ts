@@ -1,7 +1,5 @@
 import { Worker } from "node:worker_threads";
-import { createHash } from "node:crypto";
-import { existsSync } from "node:fs";
-import { rename, writeFile } from "node:fs/promises";
+import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -34,6 +32,8 @@ export interface WorkerThreadPrintLauncherOptions {
  */
 export class WorkerThreadPrintLauncher implements PrintWorkerLauncher {
   private readonly live = new Set<Worker>();
+  /** One worker started ahead of the next message, waiting for its text. */
+  private spare: Worker | undefined;
   private script: Promise<URL> | undefined;
   private closed = false;
 
@@ -41,7 +41,9 @@ export class WorkerThreadPrintLauncher implements PrintWorkerLauncher {
 
   /** Prepares the worker's code ahead of the first message; `start` does it otherwise. */
   prepare(): Promise<void> {
-    return this.workerScript().then(() => undefined);
+    return this.workerScript().then((script) => {
+      this.spare ??= this.spawn(script, undefined);
+    });
   }
 
   start(jobText: string): void {
@@ -50,28 +52,37 @@ export class WorkerThreadPrintLauncher implements PrintWorkerLauncher {
       return;
     }
     void this.workerScript()
-      .then((script) => this.spawn(script, jobText))
+      .then((script) => {
+        // A spare started ahead has its modules loaded already; it takes this one job.
+        const spare = this.spare;
+        this.spare = undefined;
+        if (spare !== undefined) spare.postMessage(jobText);
+        else this.spawn(script, jobText);
+        this.spare = this.spawn(script, undefined);
+      })
       .catch((error: unknown) => this.log(`[print] no worker could be started: ${message(error)}`));
   }
 
   /** Stops every worker still running. */
   async closeAll(): Promise<void> {
     this.closed = true;
+    this.spare = undefined;
     await Promise.all([...this.live].map((worker) => worker.terminate()));
   }
 
-  /** Workers still running. */
+  /** Workers with a job still running (the waiting spare is not counted). */
   get liveWorkers(): number {
-    return this.live.size;
+    return this.live.size - (this.spare !== undefined && this.live.has(this.spare) ? 1 : 0);
   }
 
-  private spawn(script: URL, jobText: string): void {
-    if (this.closed) return;
+  /** Starts a worker for the text, or a spare (no text yet) that waits for its one message. */
+  private spawn(script: URL, jobText: string | undefined): Worker | undefined {
+    if (this.closed) return undefined;
     const capture = this.options.console !== undefined;
     // The worker runs plain JavaScript; it must not inherit the host's TypeScript loader.
     // The job's only input is its text; the host's socket settings ride on the worker's argv.
     const worker = new Worker(script, {
-      workerData: jobText,
+      workerData: jobText ?? null,
       argv: [JSON.stringify(this.options.tcp ?? {})],
       execArgv: [],
       stdout: capture,
@@ -83,7 +94,11 @@ export class WorkerThreadPrintLauncher implements PrintWorkerLauncher {
       lines.on("line", (line) => this.log(line));
     }
     worker.on("error", (error) => this.log(`${job} the worker failed: ${message(error)}`));
-    worker.once("exit", () => this.live.delete(worker));
+    worker.once("exit", () => {
+      this.live.delete(worker);
+      if (this.spare === worker) this.spare = undefined;
+    });
+    return worker;
   }
 
   private workerScript(): Promise<URL> {
@@ -135,12 +150,9 @@ async function workerScript(): Promise<URL> {
   });
   const code = result.outputFiles[0]?.text;
   if (code === undefined) throw new Error("bundling the print worker gave no output");
-  const hash = createHash("sha256").update(code).digest("hex").slice(0, 16);
-  const file = join(tmpdir(), `tillora-print-worker-${hash}.mjs`);
-  if (!existsSync(file)) {
-    const partial = `${file}.${process.pid}.partial`;
-    await writeFile(partial, code, { mode: 0o644 });
-    await rename(partial, file);
-  }
+  // A directory of this process's own (mode 0700): code another user left in /tmp is never run.
+  const dir = await mkdtemp(join(tmpdir(), "tillora-print-worker-"));
+  const file = join(dir, "print_worker.mjs");
+  await writeFile(file, code, { mode: 0o600, flag: "wx" });
   return pathToFileURL(file);
 }

@@ -26,7 +26,8 @@ async function startPrinter(together = 1): Promise<{
   const held: Socket[] = [];
   const finished: Buffer[] = [];
   const waiting: ((bytes: Buffer) => void)[] = [];
-  const server: Server = createServer((socket) => {
+  // Half-open: a held job stays connected after its FIN until the printer lets it go.
+  const server: Server = createServer({ allowHalfOpen: true }, (socket) => {
     sockets.add(socket);
     mostOpen = Math.max(mostOpen, sockets.size);
     if (mostOpen >= together) for (const waitingSocket of held.splice(0)) waitingSocket.end();
@@ -121,9 +122,15 @@ test("a print message reaches the printer as exactly the bytes printTicket makes
 
 test("two messages posted one after the other print side by side", async () => {
   const printer = await startPrinter(2);
+  const launcherConsole = new InMemoryDebugConsole();
   const launcher = new WorkerThreadPrintLauncher({
-    console: new InMemoryDebugConsole(),
-    tcp: { hostMap: { a: `127.0.0.1:${printer.port}`, b: `127.0.0.1:${printer.port}` } },
+    console: launcherConsole,
+    // The printer holds the first job open until the second connects; a long close bound
+    // keeps that true however slowly a loaded machine starts the second worker.
+    tcp: {
+      hostMap: { a: `127.0.0.1:${printer.port}`, b: `127.0.0.1:${printer.port}` },
+      closeTimeoutMs: 30_000,
+    },
   });
   try {
     await launcher.prepare();
@@ -138,7 +145,11 @@ test("two messages posted one after the other print side by side", async () => {
     // Jobs are not ordered: each arrives whole, in whichever order the workers finish.
     const sorted = (list: Buffer[]) => list.map((b) => b.toString("hex")).sort();
     assert.deepEqual(sorted(received), sorted(expected));
-    assert.equal(printer.mostOpenAtOnce(), 2, "both jobs were connected at the same time");
+    assert.equal(
+      printer.mostOpenAtOnce(),
+      2,
+      "both jobs were connected at the same time\n" + launcherConsole.lines.join("\n"),
+    );
   } finally {
     await launcher.closeAll();
     await printer.stop();
