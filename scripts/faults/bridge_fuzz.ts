@@ -10,7 +10,7 @@ import { describe, FAULT_SETTINGS, Random, seedOr, TENANT, turns, type FaultResu
 
 export interface BridgeFuzzOptions {
   readonly inputs: number;
-  readonly seed?: number;
+  readonly seed?: number | undefined;
 }
 
 const ASSET_ORIGIN = "https://tillora.invalid";

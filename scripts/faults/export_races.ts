@@ -7,7 +7,7 @@ import { describe, Random, seedOr, withTempDir, type FaultResult } from "./commo
 
 export interface ExportRaceOptions {
   readonly rounds: number;
-  readonly seed?: number;
+  readonly seed?: number | undefined;
 }
 
 const SECRET = "the file outside the export directory\n";

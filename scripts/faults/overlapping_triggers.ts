@@ -16,7 +16,7 @@ import { clientFor, startOrderServer, WatchedHttpClient } from "./order_server.t
 
 export interface OverlappingTriggerOptions {
   readonly operations: number;
-  readonly seed?: number;
+  readonly seed?: number | undefined;
 }
 
 const ASSET_ORIGIN = "https://tillora.invalid";

@@ -22,7 +22,7 @@ export interface QueueKillOptions {
   readonly kills: number;
   /** The control run: an unsafe store the harness must catch losing orders. */
   readonly controlKills: number;
-  readonly seed?: number;
+  readonly seed?: number | undefined;
 }
 
 interface KillCampaign {

@@ -12,7 +12,7 @@ import { clientFor, startOrderServer, UPLOAD_FAULTS, WatchedHttpClient } from ".
 
 export interface UploadFaultOptions {
   readonly rounds: number;
-  readonly seed?: number;
+  readonly seed?: number | undefined;
   /** The upload's bound; a hanging server must not hold it longer. */
   readonly timeoutMs?: number;
 }

@@ -1,0 +1,257 @@
+import { mkdir, readdir } from "node:fs/promises";
+import { join } from "node:path";
+import fc from "fast-check";
+import { createInMemoryPlatform } from "@tillora/core/platform/testing/in_memory_platform";
+import { JAVASCRIPT_CHANNEL_NAMES } from "@tillora/core/web_view_container/javascript_channels";
+import { NodeFileExport } from "@tillora/desktop/files/node_file_export";
+import { RESERVED_ORIGIN } from "@tillora/desktop/web_view/reserved_origin";
+import { isServiceAddress } from "./bridge_fuzz.ts";
+import { fuzzMessage } from "./bridge_inputs.ts";
+import {
+  openChromiumRig,
+  openContainer,
+  RecordingConsole,
+  sessionOf,
+  waitUntil,
+  WatchingWebViewHost,
+  type ObservedCall,
+} from "./chromium_harness.ts";
+import { describe, seedOr, sleep, TENANT, withTempDir, type FaultResult } from "./common.ts";
+
+export interface ChromiumBridgeOptions {
+  /** Random messages sent through real Chromium after the sender matrix. */
+  readonly fuzzInputs: number;
+  readonly seed?: number | undefined;
+}
+
+const NAMES = JSON.stringify(JAVASCRIPT_CHANNEL_NAMES);
+
+/** Posts "matrix:<label>" on every channel of the document it runs in. */
+function poster(label: string): string {
+  return `(()=>{for(const n of ${NAMES}){try{window[n].postMessage(${JSON.stringify("matrix:" + label)})}catch(e){}}})()`;
+}
+
+/** A top page that posts as itself, then makes every kind of sub-frame post as well. */
+function matrixPage(caseId: string, expect: "serve" | "refuse"): string {
+  const frames = [
+    ["cross-site", `https://evil.test/frame?c=${caseId}`],
+    ["same-site", `https://other.faults.test/frame?c=${caseId}`],
+    ["same-origin", `/frame?c=${caseId}`],
+  ];
+  const inline = (kind: string): string =>
+    JSON.stringify(`<script>${poster(`${caseId}:${kind}:refuse`)}</scr` + "ipt>").replace(/</g, "\\u003c");
+  return `<!doctype html><body><script>${poster(`${caseId}:top:${expect}`)}</script>
+${frames.map(([kind, src]) => `<iframe src="${src}" data-kind="${kind}"></iframe>`).join("")}
+<script>
+  const add = (set) => { const f = document.createElement("iframe"); set(f); document.body.appendChild(f); return f; };
+  add((f) => { f.srcdoc = ${inline("srcdoc")}; });
+  add((f) => { f.src = "data:text/html," + encodeURIComponent(${inline("data")}); });
+  add((f) => { f.src = URL.createObjectURL(new Blob([${inline("blob")}], { type: "text/html" })); });
+  const blank = add(() => undefined);
+  try {
+    const s = blank.contentDocument.createElement("script");
+    s.textContent = ${JSON.stringify(poster(`${caseId}:about-blank:refuse`))};
+    blank.contentDocument.body.appendChild(s);
+  } catch (e) {}
+</script></body>`;
+}
+
+const FRAME_PAGE = `<!doctype html><script>(()=>{const c=new URLSearchParams(location.search).get("c");
+for(const n of ${NAMES}){try{window[n].postMessage("matrix:"+c+":sub-"+location.host+":refuse")}catch(e){}}})()</script>`;
+
+/** Waits until no call has come for `quietMs`, at most `maxMs`. */
+async function quiet(calls: readonly ObservedCall[], quietMs = 600, maxMs = 8000): Promise<void> {
+  const deadline = performance.now() + maxMs;
+  let seen = -1;
+  while (performance.now() < deadline) {
+    if (calls.length === seen) return;
+    seen = calls.length;
+    await sleep(quietMs);
+  }
+}
+
+/** The sender matrix and a sample of the bridge fuzz, both through real Chromium. */
+export async function runChromiumBridge(options: ChromiumBridgeOptions): Promise<FaultResult> {
+  const seed = seedOr(options.seed);
+  const failures: string[] = [];
+  return withTempDir("chromium", async (root) => {
+    const console = new RecordingConsole();
+    const rig = await openChromiumRig(join(root, "profile"), console);
+    const exportDir = join(root, "sandbox", "exports");
+    await mkdir(exportDir, { recursive: true });
+    const platform = {
+      ...createInMemoryPlatform({
+        preferences: { domain: TENANT, POSMode: "cafe" },
+        protected: { accessToken: "chromium-token" },
+      }),
+      console,
+      files: new NodeFileExport({
+        dataDir: root,
+        directory: exportDir,
+        opener: () => Promise.resolve(),
+      }),
+    };
+    const host = new WatchingWebViewHost(rig.webView, console);
+    const { container, controller } = await openContainer(platform, host);
+    const rejections: string[] = [];
+    const onRejection = (reason: unknown): void => void rejections.push(describe(reason));
+    process.on("unhandledRejection", onRejection);
+    try {
+      // ----- sender matrix -----
+      for (const frameHost of ["evil.test", "other.faults.test", "shop.faults.test", "app.faults.test"])
+        rig.page(frameHost, "/frame", FRAME_PAGE);
+      await rig.writeAsset("frame", FRAME_PAGE);
+      const tops: { id: string; url: string; expect: "serve" | "refuse" }[] = [
+        { id: "asset", url: `${RESERVED_ORIGIN}/assets/matrix-asset.html`, expect: "serve" },
+        { id: "tenant", url: "https://shop.faults.test/matrix", expect: "serve" },
+        { id: "main", url: "https://app.faults.test/matrix", expect: "serve" },
+        { id: "other-tenant", url: "https://other.faults.test/matrix", expect: "refuse" },
+        { id: "evil", url: "https://evil.test/matrix", expect: "refuse" },
+        { id: "tenant-other-port", url: "https://shop.faults.test:8443/matrix", expect: "refuse" },
+      ];
+      await rig.writeAsset("matrix-asset.html", matrixPage("asset", "serve"));
+      rig.page("shop.faults.test", "/matrix", matrixPage("tenant", "serve"));
+      rig.page("app.faults.test", "/matrix", matrixPage("main", "serve"));
+      rig.page("other.faults.test", "/matrix", matrixPage("other-tenant", "refuse"));
+      rig.page("evil.test", "/matrix", matrixPage("evil", "refuse"));
+      for (const top of tops) {
+        if (top.id === "tenant-other-port")
+          rig.page("shop.faults.test", "/matrix", matrixPage(top.id, "refuse"));
+        await controller.loadUrl(top.url);
+        await quiet(host.calls);
+        if (top.id === "tenant-other-port")
+          rig.page("shop.faults.test", "/matrix", matrixPage("tenant", "serve"));
+      }
+      // A popup from the tenant's page, and pages that post and then navigate at once.
+      rig.page("shop.faults.test", "/opener", "<!doctype html><p>opener</p>");
+      rig.page("evil.test", "/popup", `<!doctype html><script>${poster("popup:top:refuse")}</script>`);
+      await controller.loadUrl("https://shop.faults.test/opener");
+      await sleep(500);
+      const session = sessionOf(rig, container);
+      await session
+        .send("Runtime.evaluate", { expression: "window.open('https://evil.test/popup')", userGesture: true })
+        .catch(() => undefined);
+      await quiet(host.calls);
+      rig.page(
+        "evil.test",
+        "/hop",
+        `<!doctype html><script>${poster("hop:top:refuse")};location.href="https://shop.faults.test/landing"</script>`,
+      );
+      rig.page(
+        "shop.faults.test",
+        "/landing",
+        `<!doctype html><script>${poster("landing:top:serve")}</script>`,
+      );
+      rig.page(
+        "shop.faults.test",
+        "/hop",
+        `<!doctype html><script>${poster("hop-away:top:serve")};location.replace("https://evil.test/landing")</script>`,
+      );
+      rig.page(
+        "evil.test",
+        "/landing",
+        `<!doctype html><script>${poster("landing-evil:top:refuse")}</script>`,
+      );
+      await controller.loadUrl("https://evil.test/hop");
+      await quiet(host.calls);
+      await controller.loadUrl("https://shop.faults.test/hop");
+      await quiet(host.calls);
+
+      const matrixCalls = host.calls.filter((call) => call.message.message.startsWith("matrix:"));
+      const wronglyServed = matrixCalls.filter(
+        (call) => call.served && call.message.message.endsWith(":refuse"),
+      );
+      const wronglyRefused = matrixCalls.filter(
+        (call) => !call.served && call.message.message.endsWith(":serve"),
+      );
+      const senders = new Set(
+        matrixCalls.map((call) => call.message.message.split(":").slice(1, 3).join(":")),
+      );
+      if (wronglyServed.length > 0)
+        failures.push(
+          `wrongly served: ${wronglyServed
+            .slice(0, 5)
+            .map((c) => `${c.channel} ${c.message.frame} ${c.message.origin} ${c.message.message}`)
+            .join(" | ")}`,
+        );
+      if (wronglyRefused.length > 0)
+        failures.push(
+          `trusted top frames refused: ${wronglyRefused
+            .slice(0, 3)
+            .map((c) => c.message.message)
+            .join(" | ")}`,
+        );
+      const topsSeen = tops.filter((top) => senders.has(`${top.id}:top`)).length;
+      if (topsSeen < tops.length)
+        failures.push(`only ${topsSeen} of ${tops.length} top pages reached the bridge`);
+      for (const needed of ["popup:top", "hop:top", "landing:top"])
+        if (!senders.has(needed)) failures.push(`the ${needed} sender never reached the bridge`);
+
+      // ----- fuzz sample -----
+      const fuzzKey = await rig.writeAsset(
+        "fuzz.html",
+        `<!doctype html><script>window.parseAppVersionNumber = (v) => { window.__version = v; };</script>`,
+      );
+      await controller.loadAssetPage(fuzzKey);
+      await sleep(500);
+      const fuzzStart = host.calls.length;
+      const consoleStart = console.lines.length;
+      const messages = fc.sample(fuzzMessage, { seed, numRuns: options.fuzzInputs });
+      const fuzzSession = sessionOf(rig, container);
+      for (let at = 0; at < messages.length; at += 50) {
+        const batch = messages.slice(at, at + 50).map((m) => [m.channel, m.text]);
+        const expected = host.calls.length + batch.length;
+        await fuzzSession.send("Runtime.evaluate", {
+          expression: `for (const [c, t] of ${JSON.stringify(batch)}) { try { window[c].postMessage(t); } catch (e) {} }`,
+        });
+        await waitUntil(() => host.calls.length >= expected, 5000);
+      }
+      await sleep(500);
+      const fuzzCalls = host.calls.length - fuzzStart;
+      const crashes =
+        console.lines.slice(consoleStart).filter((line) => /handler failed/.test(line)).length +
+        rejections.length;
+      const sandbox = await readdir(join(root, "sandbox"));
+      const exported = await readdir(exportDir, { withFileTypes: true });
+      const escapes =
+        sandbox.filter((name) => name !== "exports").length +
+        exported.filter((entry) => !entry.isFile()).length;
+      const foreign = platform.http.requests.filter((request) => !isServiceAddress(request.url)).length;
+      // The bridge still answers after the storm.
+      await fuzzSession.send("Runtime.evaluate", {
+        expression: "window.__version = undefined; getVersionInfo.postMessage('')",
+      });
+      await sleep(300);
+      const alive = await fuzzSession.send("Runtime.evaluate", {
+        expression: "window.__version",
+        returnByValue: true,
+      });
+      if (alive.result.value !== "1.0.3") failures.push("the bridge did not answer after the fuzz sample");
+      if (fuzzCalls < options.fuzzInputs)
+        failures.push(`only ${fuzzCalls} of ${options.fuzzInputs} fuzz messages arrived`);
+      if (crashes > 0) failures.push(`${crashes} crashes: ${rejections.slice(0, 3).join(" | ")}`);
+      if (escapes > 0) failures.push(`${escapes} files outside the export directory`);
+      if (foreign > 0) failures.push(`${foreign} requests outside the tenant domain`);
+      return {
+        title: "Bridge fuzz (Chromium) and sender matrix",
+        seed,
+        failures,
+        figures: {
+          "matrix senders": senders.size,
+          "sender kinds": [...new Set([...senders].map((s) => s.split(":")[1] ?? ""))].sort().join(" "),
+          "matrix calls": matrixCalls.length,
+          "wrongly served calls": wronglyServed.length,
+          "trusted calls refused": wronglyRefused.length,
+          "fuzz inputs through Chromium": fuzzCalls,
+          crashes,
+          escapes,
+          "files exported": exported.length,
+        },
+      };
+    } finally {
+      process.off("unhandledRejection", onRejection);
+      container.remove();
+      await rig.close();
+    }
+  });
+}

@@ -1,0 +1,219 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { join } from "node:path";
+import type { CDPSession } from "puppeteer-core";
+import type { DebugConsole } from "@tillora/core/platform/debug_console";
+import type { Platform } from "@tillora/core/platform/platform";
+import type {
+  ChannelMessage,
+  WebViewController,
+  WebViewDescription,
+  WebViewHost,
+} from "@tillora/core/platform/web_view";
+import { WebViewContainer } from "@tillora/core/web_view_container/web_view_container";
+import { AssetServer } from "@tillora/desktop/web_view/asset_server";
+import { CdpWebView } from "@tillora/desktop/web_view/cdp_web_view";
+import { launchChromium, type ChromiumHandle } from "@tillora/desktop/web_view/chromium_launcher";
+import { RESERVED_ORIGIN } from "@tillora/desktop/web_view/reserved_origin";
+import { FAULT_SETTINGS, sleep, startLoopbackHttps, testCertificate, type LoopbackHttps } from "./common.ts";
+
+/** One channel message as the bridge got it, and whether the container served it. */
+export interface ObservedCall {
+  readonly channel: string;
+  readonly message: ChannelMessage;
+  readonly served: boolean;
+}
+
+/** A console that keeps its lines, for the checks. */
+export class RecordingConsole implements DebugConsole {
+  readonly lines: string[] = [];
+  log(line: string): void {
+    this.lines.push(line);
+  }
+}
+
+/**
+ * Sits between the container and the real web view: records every channel call and whether
+ * the container dropped it, and keeps the container's own loads from moving the page the
+ * harness drives (they are recorded instead).
+ */
+export class WatchingWebViewHost implements WebViewHost {
+  readonly calls: ObservedCall[] = [];
+  readonly loads: string[] = [];
+  /** The real controller, for the harness's own navigation. */
+  controller: WebViewController | undefined;
+  readonly #inner: WebViewHost;
+  readonly #console: RecordingConsole;
+  readonly #created: Promise<WebViewController>;
+  #resolveCreated!: (controller: WebViewController) => void;
+
+  constructor(inner: WebViewHost, console: RecordingConsole) {
+    this.#inner = inner;
+    this.#console = console;
+    this.#created = new Promise((resolve) => (this.#resolveCreated = resolve));
+  }
+
+  created(): Promise<WebViewController> {
+    return this.#created;
+  }
+
+  useVirtualDisplay(): void {
+    this.#inner.useVirtualDisplay();
+  }
+
+  render(description: WebViewDescription): void {
+    this.#inner.render({
+      ...description,
+      javascriptChannels: description.javascriptChannels.map((channel) => ({
+        name: channel.name,
+        onMessageReceived: (message: ChannelMessage) => {
+          const before = this.#console.lines.length;
+          channel.onMessageReceived(message);
+          // The trust rule runs synchronously: a refusal writes its line before this returns.
+          const dropped = this.#console.lines.slice(before).some((line) => line.includes("message dropped"));
+          this.calls.push({ channel: channel.name, message, served: !dropped });
+        },
+      })),
+      onWebViewCreated: (real) => {
+        this.controller = real;
+        description.onWebViewCreated({
+          loadUrl: (url) => {
+            this.loads.push(url);
+            return Promise.resolve();
+          },
+          loadAssetPage: (key) => {
+            this.loads.push(key);
+            return Promise.resolve();
+          },
+          runJavaScript: (source) => real.runJavaScript(source),
+        });
+        this.#resolveCreated(real);
+      },
+    });
+  }
+}
+
+export type Route = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** Chromium on a CDP pipe, every *.faults.test and *.evil.test host on one loopback HTTPS site. */
+export interface ChromiumRig {
+  readonly chromium: ChromiumHandle;
+  readonly webView: CdpWebView;
+  readonly site: LoopbackHttps;
+  readonly assetsDir: string;
+  /** Serves `html` at https://<host><path>. */
+  page(host: string, path: string, html: string): void;
+  route(host: string, path: string, route: Route): void;
+  writeAsset(path: string, html: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function openChromiumRig(dataDir: string, console: DebugConsole): Promise<ChromiumRig> {
+  const routes = new Map<string, Route>();
+  const site = await startLoopbackHttps((req, res) => {
+    const host = (req.headers.host ?? "").replace(/:\d+$/, "");
+    const path = (req.url ?? "/").split("?")[0] ?? "/";
+    const route = routes.get(`${host}${path}`);
+    if (route !== undefined) route(req, res);
+    else res.writeHead(404, { "content-type": "text/html" }).end("<p>404</p>");
+  });
+  const cert = await testCertificate();
+  const assetsDir = join(dataDir, "assets");
+  await mkdir(assetsDir, { recursive: true });
+  let chromium: ChromiumHandle;
+  try {
+    chromium = await launchChromium({
+      dataDir,
+      headless: true,
+      windowSize: { width: 400, height: 300 },
+      hostResolverRules: [
+        `MAP *.${FAULT_SETTINGS.tenantBaseDomain} 127.0.0.1:${site.port}`,
+        `MAP evil.test 127.0.0.1:${site.port}`,
+        `MAP *.evil.test 127.0.0.1:${site.port}`,
+      ].join(", "),
+      ignoreCertificateErrorsSpkiList: cert.spki,
+    });
+  } catch (error) {
+    await site.close();
+    throw error;
+  }
+  const origins = [
+    RESERVED_ORIGIN,
+    "https://shop.faults.test",
+    "https://app.faults.test",
+    "https://other.faults.test",
+    "https://evil.test",
+  ];
+  for (const origin of origins) {
+    for (const permission of ["localNetworkAccess", "loopbackNetwork", "localNetwork"]) {
+      await chromium.browserSession
+        .send("Browser.grantPermissions", { origin, permissions: [permission as "videoCapture"] })
+        .catch(() => undefined);
+    }
+  }
+  let webView: CdpWebView;
+  try {
+    webView = await CdpWebView.open({ chromium, assets: new AssetServer(assetsDir), console });
+  } catch (error) {
+    await chromium.close();
+    await site.close();
+    throw error;
+  }
+  const html =
+    (text: string): Route =>
+    (_req, res) => {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(text);
+    };
+  return {
+    chromium,
+    webView,
+    site,
+    assetsDir,
+    page: (host, path, text) => routes.set(`${host}${path}`, html(text)),
+    route: (host, path, route) => routes.set(`${host}${path}`, route),
+    writeAsset: async (path, text) => {
+      await writeFile(join(assetsDir, path), text);
+      return `assets/${path}`;
+    },
+    close: async () => {
+      webView.close();
+      await chromium.close();
+      await site.close();
+    },
+  };
+}
+
+/** A container over the given platform whose web view is the real one behind the watcher. */
+export async function openContainer(
+  platform: Platform,
+  host: WatchingWebViewHost,
+): Promise<{ container: WebViewContainer; controller: WebViewController }> {
+  const container = new WebViewContainer({
+    platform: { ...platform, webViewHost: host },
+    settings: FAULT_SETTINGS,
+    assetOrigin: RESERVED_ORIGIN,
+    pageStartedCallback: () => undefined,
+    pageFinishedCallback: () => undefined,
+    requestTimeoutMs: 5000,
+  });
+  container.create();
+  const controller = await host.created();
+  return { container, controller };
+}
+
+/** The CDP session of the container's page. */
+export function sessionOf(rig: ChromiumRig, container: WebViewContainer): CDPSession {
+  const session = rig.webView.sessionOf(container.state.viewKey);
+  if (session === undefined) throw new Error("the web view has no page session");
+  return session;
+}
+
+/** Waits until `check` holds or the time is up; gives whether it held. */
+export async function waitUntil(check: () => boolean, timeoutMs: number): Promise<boolean> {
+  const deadline = performance.now() + timeoutMs;
+  while (!check()) {
+    if (performance.now() > deadline) return false;
+    await sleep(20);
+  }
+  return true;
+}
