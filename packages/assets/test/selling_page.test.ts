@@ -139,9 +139,9 @@ describe("selling page", () => {
         data: {
           orderCode: order["orderCode"],
           orderDate: (labels[2] as { data: { orderDate: string } }).data.orderDate,
-          itemName: "Ca phe sua da",
-          attributes: ["Duong: It", "Ghi chu: it da"],
-          price: "29.000d",
+          itemName: "Cà phê sữa đá",
+          attributes: ["Đường: Ít", "Ghi chú: ít đá"],
+          price: "29.000đ",
         },
         dataType: "labels",
       });
@@ -221,7 +221,7 @@ describe("selling page", () => {
       assert.equal(labels?.["printerType"], 2);
       assert.deepEqual(
         (labels?.["data"] as { itemName: string }[]).map((label) => label.itemName),
-        ["Ca phe sua da", "Ca phe sua da", "Banh mi thit nuong dac biet co cha lua"],
+        ["Cà phê sữa đá", "Cà phê sữa đá", "Bánh mì thịt nướng đặc biệt có chả lụa"],
       );
       await page.page.screenshot({ path: join(SHOTS, "cafe-done-360.png") });
       assert.ok(await page.fitsWidth());

@@ -79,7 +79,13 @@ async function benchUpload(root: string): Promise<void> {
     algorithm: "sha256",
     extensions: [
       { name: "basicConstraints", cA: true },
-      { name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }, { type: 2, value: "bench.tillora.test" }] },
+      {
+        name: "subjectAltName",
+        altNames: [
+          { type: 7, ip: "127.0.0.1" },
+          { type: 2, value: "bench.tillora.test" },
+        ],
+      },
     ],
   });
   let received = 0;

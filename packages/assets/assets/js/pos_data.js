@@ -260,16 +260,11 @@
   }
 
   /**
-   * Label texts go to the printer's built-in fonts as Latin-1 lines, where a Vietnamese letter would
-   * make the whole line fail: fold them to plain letters ("Cà phê sữa đá" → "Ca phe sua da").
+   * Label texts go as they are, Vietnamese included: the shell turns a line its printer
+   * cannot carry into plain letters itself. Only line breaks and tabs become spaces.
    */
   function labelText(text) {
-    return String(text)
-      .replace(/đ/g, "d")
-      .replace(/Đ/g, "D")
-      .normalize("NFD")
-      .replace(/[\u0300-\u036f]/g, "")
-      .replace(/[^\u0020-\u007e]/g, " ");
+    return String(text).replace(/[\r\n\t\f\v]/g, " ");
   }
 
   /** One label per unit sold: a line of quantity 3 gives three labels. */
@@ -281,7 +276,7 @@
           orderCode: labelText(order.orderCode),
           orderDate: labelText(orderDate),
           itemName: labelText(line.name),
-          attributes: line.attributes.concat(line.note ? ["Ghi chu: " + line.note] : []).map(labelText),
+          attributes: line.attributes.concat(line.note ? ["Ghi chú: " + line.note] : []).map(labelText),
           price: labelText(formatPrice(line.unitPrice)),
         });
       }
