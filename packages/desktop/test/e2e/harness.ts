@@ -1,8 +1,8 @@
 // The whole system on one machine for end-to-end tests: the demo service, a virtual
 // printer, a connectivity control file and the real shell with headless Chromium.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { CDPSession, Protocol } from "puppeteer-core";
 import type { DebugConsole } from "@tillora/core/platform/debug_console";
@@ -39,6 +39,8 @@ export interface World {
   readonly shellArgs: readonly string[];
   /** Writes the connectivity kind the shell's monitor follows ("wifi", "none", ...). */
   setConnectivity(kind: string): void;
+  /** The paths the shell asked the desktop to open, in order. */
+  openedFiles(): string[];
   close(): Promise<void>;
 }
 
@@ -56,8 +58,11 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     shell: join(root, "shell"),
     exports: join(root, "exports"),
     control: join(root, "control"),
+    bin: join(root, "bin"),
   };
   for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true });
+  const opened = join(root, "opened.txt");
+  const restorePath = fakeDesktopOpener(dirs.bin, opened);
   const connectivityFile = join(dirs.control, "connectivity");
   const setConnectivity = (kind: string): void => writeFileSync(connectivityFile, `${kind}\n`);
   setConnectivity(options.connectivity ?? "wifi");
@@ -72,6 +77,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     printer = await startVirtualPrinter({ port: 0, outputDir: dirs.printer, log: () => {} });
   } catch (error) {
     await service.close();
+    restorePath();
     throw error;
   }
   const certFile = join(root, "service-cert.pem");
@@ -85,6 +91,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     shellDataDir: dirs.shell,
     exportDir: dirs.exports,
     setConnectivity,
+    openedFiles: () => (existsSync(opened) ? readFileSync(opened, "utf8").split("\n").filter(Boolean) : []),
     shellArgs: shellArgs(service, printer, {
       dataDir: dirs.shell,
       exportDir: dirs.exports,
@@ -94,12 +101,29 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     close: () => {
       closing ??= (async () => {
         await Promise.allSettled([printer.close(), service.close()]);
+        restorePath();
         rmSync(root, { recursive: true, force: true });
       })();
       return closing;
     },
   };
   return world;
+}
+
+/**
+ * Puts a stand-in `xdg-open` first on PATH, so an export opens nothing on the machine running
+ * the tests and the path asked for is recorded. Gives the function that restores PATH.
+ */
+function fakeDesktopOpener(binDir: string, record: string): () => void {
+  const script = join(binDir, "xdg-open");
+  writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`);
+  chmodSync(script, 0o755);
+  const previous = process.env.PATH;
+  process.env.PATH = [binDir, previous].filter(Boolean).join(delimiter);
+  return () => {
+    if (previous === undefined) delete process.env.PATH;
+    else process.env.PATH = previous;
+  };
 }
 
 function shellArgs(

@@ -113,7 +113,7 @@ describe("the tenant's POS order page with scanner, printers and export", () => 
     saveScreen("printed-label.png", labels[0]!.png!);
   });
 
-  it("saves the report the site exports in the export folder with its bytes intact", async () => {
+  it("saves the report the site exports in the export folder with its bytes intact and opens it", async () => {
     const { page } = shell;
     // The report lists what the service received, so the order sold above must be there first.
     await waitUntil("the sold order at the service", 15_000, () => world.service.orders.length === 1);
@@ -131,6 +131,13 @@ describe("the tenant's POS order page with scanner, printers and export", () => 
       return bytes.length === expected.length && bytes;
     });
     assert.equal(hex(written), hex(expected));
+    assert.deepEqual(
+      await waitUntil("the desktop asked to open it", 10_000, () => {
+        const opened = world.openedFiles();
+        return opened.length > 0 && opened;
+      }),
+      [file],
+    );
     const csv = written.toString("utf8");
     assert.ok(csv.startsWith("\uFEFFMã đơn,"), "UTF-8 with its byte order mark");
     assert.match(csv, /1 x Nước suối 500ml; 1 x Trà xanh không độ/);
