@@ -28,6 +28,9 @@ export const SCREENS_DIR = fileURLToPath(new URL("../../../../docs/screens/", im
 /** Screenshots are written only when asked for, so an ordinary run leaves the tree alone. */
 export const TAKE_SCREENSHOTS = process.env.TILLORA_SCREENSHOTS === "1";
 
+/** TILLORA_E2E_VERBOSE=1 echoes the shell's, the service's and the printer's lines to stderr. */
+const VERBOSE = process.env.TILLORA_E2E_VERBOSE === "1";
+
 /** Everything outside the shell: service, printer, control file and folders, under one temp root. */
 export interface World {
   readonly root: string;
@@ -71,13 +74,18 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     kitchen: { transport: "network", host: KITCHEN_PRINTER_HOST, paperSize: "K80", printImgType: "GS" },
     label: { transport: "network", host: LABEL_PRINTER_HOST },
   };
-  const service = await startDemoService({ dataDir: dirs.service, port: 0, printers, log: () => {} });
+  const log = (from: string) => (line: string) => {
+    if (VERBOSE) process.stderr.write(`[${from}] ${line}\n`);
+  };
+  let service: DemoService | undefined;
   let printer: VirtualPrinter;
   try {
-    printer = await startVirtualPrinter({ port: 0, outputDir: dirs.printer, log: () => {} });
+    service = await startDemoService({ dataDir: dirs.service, port: 0, printers, log: log("service") });
+    printer = await startVirtualPrinter({ port: 0, outputDir: dirs.printer, log: log("printer") });
   } catch (error) {
-    await service.close();
+    await service?.close();
     restorePath();
+    rmSync(root, { recursive: true, force: true });
     throw error;
   }
   const certFile = join(root, "service-cert.pem");
@@ -188,11 +196,10 @@ export interface TestShellOptions {
 export async function startTestShell(world: World, options: TestShellOptions = {}): Promise<TestShell> {
   const settings = loadSettings([...world.shellArgs, ...(options.args ?? [])], {});
   const lines: string[] = [];
-  const verbose = process.env.TILLORA_E2E_VERBOSE === "1";
   const console: DebugConsole = {
     log: (line) => {
       lines.push(line);
-      if (verbose) process.stderr.write(`[shell] ${line}\n`);
+      if (VERBOSE) process.stderr.write(`[shell] ${line}\n`);
     },
   };
   const shell = await startShell(settings, { console, windowSize: { width: 1024, height: 720 } });
