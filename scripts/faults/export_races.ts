@@ -35,6 +35,7 @@ export async function runExportRaces(options: ExportRaceOptions): Promise<FaultR
   let tornReads = 0;
   let reads = 0;
   let leftovers = 0;
+  let programsOpened = 0;
   await withTempDir("export", async (root) => {
     const exportDir = join(root, "exports");
     const outside = join(root, "outside");
@@ -68,6 +69,16 @@ export async function runExportRaces(options: ExportRaceOptions): Promise<FaultR
     if (!planted.isFile() || planted.size !== 1000)
       failures.push("the planted link was not replaced by the file");
     if (opened.some((path) => !path.startsWith(exportDir + "/"))) escapes++;
+
+    // Types that would run when opened are saved and never opened.
+    opened.length = 0;
+    for (const name of ["run.sh", "setup.exe", "page.html", "notes.txt"])
+      await downloadFile(context, message(name, filled(16, 0x44)));
+    programsOpened = opened.filter((path) => !path.endsWith("notes.txt")).length;
+    const saved = await readdir(exportDir);
+    if (!["run.sh", "setup.exe", "page.html", "notes.txt"].every((name) => saved.includes(name)))
+      failures.push("a program type was not saved");
+    if (opened.length !== 1) failures.push(`${opened.length} files opened of one that may be`);
 
     for (let round = 0; round < options.rounds; round++) {
       const name = `race-${round}.bin`;
@@ -117,6 +128,7 @@ export async function runExportRaces(options: ExportRaceOptions): Promise<FaultR
   });
   if (escapes > 0) failures.push(`${escapes} writes reached outside the export directory`);
   if (torn + tornReads > 0) failures.push(`${torn} torn files, ${tornReads} torn reads`);
+  if (programsOpened > 0) failures.push(`${programsOpened} program files were opened`);
   if (leftovers > 0) failures.push(`${leftovers} temporary files left in the export directory`);
   return {
     title: "Export races",
@@ -128,6 +140,7 @@ export async function runExportRaces(options: ExportRaceOptions): Promise<FaultR
       escapes,
       "torn files": torn + tornReads,
       "temporary files left": leftovers,
+      "program files opened": programsOpened,
     },
   };
 }

@@ -5,9 +5,19 @@ import {
 } from "@tillora/core/platform/testing/in_memory_preference_store";
 import { InMemoryProtectedStore } from "@tillora/core/platform/testing/in_memory_protected_store";
 import { POSOrderQueue } from "@tillora/core/sync/pos_orders";
+import { verifyDomain } from "@tillora/core/sync/verify_domain";
+import { NodeHttpClient } from "@tillora/desktop/http/node_http_client";
 import { SqliteDatabase } from "@tillora/desktop/store/sqlite_database";
 import { SqliteOrderQueueStore } from "@tillora/desktop/store/sqlite_order_queue_store";
-import { FAULT_SETTINGS, Random, seedOr, TENANT, withTempDir, type FaultResult } from "./common.ts";
+import {
+  FAULT_SETTINGS,
+  Random,
+  seedOr,
+  TENANT,
+  testCertificate,
+  withTempDir,
+  type FaultResult,
+} from "./common.ts";
 import { clientFor, startOrderServer, UPLOAD_FAULTS, WatchedHttpClient } from "./order_server.ts";
 
 export interface UploadFaultOptions {
@@ -87,6 +97,7 @@ export async function runUploadFaults(options: UploadFaultOptions): Promise<Faul
   } finally {
     await server.close();
   }
+  const tenantCheck = await checkTenantBound(timeoutMs, failures);
   const duplicates = http.duplicatesInRequest + http.overlaps + http.resentAfterAck;
   if (lost > 0) failures.push(`${lost} orders lost`);
   if (removedWithout2xx > 0) failures.push(`${removedWithout2xx} orders left the store without a 2xx`);
@@ -109,6 +120,47 @@ export async function runUploadFaults(options: UploadFaultOptions): Promise<Faul
       "removed without 2xx": removedWithout2xx,
       "local duplicates": duplicates,
       "longest upload (ms)": Math.round(http.longestMs),
+      "longest tenant check (ms)": tenantCheck,
     },
   };
+}
+
+/**
+ * The tenant check against a server that hangs or resets: it ends within its bound, stores
+ * nothing and shows the page nothing. Gives the longest check in ms.
+ */
+async function checkTenantBound(timeoutMs: number, failures: string[]): Promise<number> {
+  const server = await startOrderServer();
+  const http = new NodeHttpClient({
+    ca: (await testCertificate()).certPem,
+    hostMap: { [FAULT_SETTINGS.serviceMainHost]: `127.0.0.1:${server.port}` },
+  });
+  let longest = 0;
+  try {
+    for (const fault of ["hang", "resetBeforeBody"] as const) {
+      server.mode = fault;
+      const store = new InMemoryPreferenceStore();
+      const page: string[] = [];
+      const started = performance.now();
+      await verifyDomain(
+        {
+          settings: FAULT_SETTINGS,
+          preferences: new InMemoryPreferenceStoreProvider(store),
+          http,
+          console: new InMemoryDebugConsole(),
+          page: { loadUrl: (url) => void page.push(url), runJavaScript: (source) => void page.push(source) },
+          timeoutMs,
+        },
+        TENANT,
+      );
+      const took = performance.now() - started;
+      longest = Math.max(longest, took);
+      if (took > timeoutMs + 2000) failures.push(`the tenant check (${fault}) took ${Math.round(took)} ms`);
+      if (store.writes.length > 0 || page.length > 0)
+        failures.push(`the tenant check (${fault}) stored or showed something`);
+    }
+  } finally {
+    await server.close();
+  }
+  return Math.round(longest);
 }
