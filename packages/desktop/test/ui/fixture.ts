@@ -111,12 +111,13 @@ export async function openScannerHarness(
  */
 export async function attachToPage(chromium: ChromiumHandle, urlPart: string): Promise<CDPSession> {
   const probe = await chromium.browser.target().createCDPSession();
+  // The target found is the one attached to: a second look could miss a window still loading.
+  let target: { targetId: string } | undefined;
   await waitFor(`a page at ${urlPart}`, async () => {
     const { targetInfos } = await probe.send("Target.getTargets");
-    return targetInfos.some((t) => t.type === "page" && t.url.includes(urlPart));
+    target = targetInfos.find((t) => t.type === "page" && t.url.includes(urlPart));
+    return target !== undefined;
   });
-  const { targetInfos } = await probe.send("Target.getTargets");
-  const target = targetInfos.find((t) => t.type === "page" && t.url.includes(urlPart));
   if (!target) throw new Error(`attachToPage: no page at ${urlPart}`);
   const { sessionId } = await probe.send("Target.attachToTarget", {
     targetId: target.targetId,
