@@ -6,24 +6,9 @@ import { join } from "node:path";
 import puppeteer, { type Page } from "puppeteer-core";
 import { DEFAULT_PRINTERS, DEMO_TENANTS, posDataFor } from "../src/settings.ts";
 import { BACHHOA, call, startForTest, until } from "./helpers.ts";
+import { JAVASCRIPT_CHANNEL_NAMES } from "@tillora/core/web_view_container/javascript_channels";
 
-const CHANNELS = [
-  "JavascriptChannel",
-  "LoginChannel",
-  "syncPOSOrderToServer",
-  "sellOfflineChannel",
-  "gotoURLChannel",
-  "downloadChannel",
-  "pushPOSDataChannel",
-  "openScanChannel",
-  "pushPOSOrderChannel",
-  "getPOSDataChannel",
-  "getVersionInfo",
-  "pushPOSModeChannel",
-  "pushAccessTokenChannel",
-  "debugChannel",
-  "getBSSIDChannel",
-];
+const CHANNELS = JAVASCRIPT_CHANNEL_NAMES;
 
 interface Posted {
   readonly channel: string;

@@ -9,28 +9,13 @@ import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import puppeteer from "puppeteer-core";
 import type { Browser, HTTPRequest, Page } from "puppeteer-core";
+import { JAVASCRIPT_CHANNEL_NAMES } from "@tillora/core/web_view_container/javascript_channels";
 
 export const ORIGIN = "https://tillora.invalid";
 export const ASSETS_ROOT = fileURLToPath(new URL("../../assets/", import.meta.url));
 
 /** The bridge's channel names, in the shell's order. */
-export const CHANNELS = [
-  "JavascriptChannel",
-  "LoginChannel",
-  "syncPOSOrderToServer",
-  "sellOfflineChannel",
-  "gotoURLChannel",
-  "downloadChannel",
-  "pushPOSDataChannel",
-  "openScanChannel",
-  "pushPOSOrderChannel",
-  "getPOSDataChannel",
-  "getVersionInfo",
-  "pushPOSModeChannel",
-  "pushAccessTokenChannel",
-  "debugChannel",
-  "getBSSIDChannel",
-] as const;
+export const CHANNELS = JAVASCRIPT_CHANNEL_NAMES;
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

@@ -17,24 +17,9 @@ import { AssetServer } from "../../src/web_view/asset_server.ts";
 import { launchChromium, type ChromiumHandle } from "../../src/web_view/chromium_launcher.ts";
 import { CdpWebView } from "../../src/web_view/cdp_web_view.ts";
 import { RESERVED_ORIGIN } from "../../src/web_view/reserved_origin.ts";
+import { JAVASCRIPT_CHANNEL_NAMES } from "@tillora/core/web_view_container/javascript_channels";
 
-export const CHANNEL_NAMES = [
-  "JavascriptChannel",
-  "LoginChannel",
-  "syncPOSOrderToServer",
-  "sellOfflineChannel",
-  "gotoURLChannel",
-  "downloadChannel",
-  "pushPOSDataChannel",
-  "openScanChannel",
-  "pushPOSOrderChannel",
-  "getPOSDataChannel",
-  "getVersionInfo",
-  "pushPOSModeChannel",
-  "pushAccessTokenChannel",
-  "debugChannel",
-  "getBSSIDChannel",
-] as const;
+export const CHANNEL_NAMES = JAVASCRIPT_CHANNEL_NAMES;
 
 /** Origins the tests load pages from. */
 export const TEST_ORIGINS = [
