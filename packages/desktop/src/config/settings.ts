@@ -21,7 +21,7 @@ export interface ShellSettings extends ServiceSettings {
 
 /** Development-only options: for the embedded default and the tests, never for a shop. */
 export interface DevelopmentSettings {
-  /** Host name (or "*.domain") → "127.0.0.1:port", for the browser and the HTTP client. */
+  /** Host name (or "*.domain") → "127.0.0.1:port", for the browser, the HTTP client and the printers. */
   readonly hostMap: Readonly<Record<string, string>>;
   /** One extra trusted certificate: its SPKI hash (base64 SHA-256) for Chromium … */
   readonly trustedSpki: string | undefined;

@@ -119,6 +119,10 @@ export async function startShell(
   const timers = new NodeTimers();
   // The development host map reaches the printers too, so a virtual printer on loopback can stand in.
   const printWorkers = new WorkerThreadPrintLauncher({ console, tcp: { hostMap: settings.dev.hostMap } });
+  // A spare worker gets ready now, so the first ticket does not wait for the picture decoder.
+  void printWorkers
+    .prepare()
+    .catch((error: unknown) => console.log(`Tillora: print workers could not be prepared: ${String(error)}`));
 
   const rules = hostResolverRules(settings.dev.hostMap);
   const chromium = await launchChromium({
