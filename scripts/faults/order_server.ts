@@ -125,7 +125,8 @@ export class WatchedHttpClient implements HttpClient {
 
   async post(request: HttpPostRequest): Promise<HttpResponse> {
     this.requests++;
-    const ids = (JSON.parse(request.body) as { orders: { id: string }[] }).orders.map((order) => order.id);
+    const body = typeof request.body === "string" ? request.body : request.body.join("");
+    const ids = (JSON.parse(body) as { orders: { id: string }[] }).orders.map((order) => order.id);
     const seen = new Set<string>();
     for (const id of ids) {
       if (seen.has(id)) this.duplicatesInRequest++;

@@ -90,7 +90,9 @@ async function campaign(
   let integrityFailures = 0;
   try {
     for (let run = 0; run < kills; run++) {
-      const delay = random.int(5, 400);
+      // The first run lives long enough for an upload to land, so every campaign also kills
+      // a process that has uploads behind it and the harness's upload check is never left to chance.
+      const delay = run === 0 ? 2000 : random.int(5, 400);
       for (const id of await killOnce(dataDir, run, server.port, caFile, mode, delay)) acknowledged.add(id);
       if (!intact(dataDir)) integrityFailures++;
     }

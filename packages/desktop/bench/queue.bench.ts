@@ -95,7 +95,6 @@ async function benchUpload(root: string): Promise<void> {
   });
   try {
     const queue = new SqliteOrderQueueStore(database);
-    await Promise.all(Array.from({ length: UPLOAD_ORDERS }, (_, n) => queue.append(sampleOrder(n))));
     server.listen(0, "127.0.0.1");
     await once(server, "listening");
     const port = (server.address() as AddressInfo).port;
@@ -113,7 +112,10 @@ async function benchUpload(root: string): Promise<void> {
         const now = process.memoryUsage();
         built = {
           ms: Number(process.hrtime.bigint() - start) / 1e6,
-          bytes: Buffer.byteLength(request.body),
+          bytes: (typeof request.body === "string" ? [request.body] : request.body).reduce(
+            (sum, part) => sum + Buffer.byteLength(part),
+            0,
+          ),
           heap: now.heapUsed - before.heapUsed,
           rss: now.rss - before.rss,
         };
@@ -135,6 +137,8 @@ async function benchUpload(root: string): Promise<void> {
       console: { log: (line) => console.log(`  console: ${line}`) },
       timeoutMs: 120_000,
     });
+    // Pushed as the page's messages are, so each order is stored with its compact form.
+    await Promise.all(Array.from({ length: UPLOAD_ORDERS }, (_, n) => upload.pushPOSOrder(sampleOrder(n))));
     global.gc?.();
     before = process.memoryUsage();
     start = process.hrtime.bigint();

@@ -2,8 +2,12 @@ export interface HttpPostRequest {
   readonly url: string;
   /** Exactly these headers are sent, besides Host and Content-Length which the client adds. */
   readonly headers: Readonly<Record<string, string>>;
-  /** Sent as UTF-8. Text rather than bytes: hosts encode natively, far faster than the core could. */
-  readonly body: string;
+  /**
+   * Sent as UTF-8; a list is sent as its parts one after the other, so a large body is
+   * never copied into one string. Text rather than bytes: hosts encode natively, far
+   * faster than the core could.
+   */
+  readonly body: string | readonly string[];
   /** The request fails with HttpTimeoutError when no complete response status arrives in time. */
   readonly timeoutMs: number;
 }

@@ -4,14 +4,22 @@ export interface QueuedOrder {
   readonly id: number;
   /** The order text exactly as the page sent it. */
   readonly text: string;
+  /**
+   * The order re-serialised as compact JSON when it was known at push time: the same string
+   * as `text` when the page already sent it compact. Absent for entries stored without it.
+   */
+  readonly canonical?: string;
 }
 
 /**
  * The offline order queue, one entry per order. Push cost must not grow with the queue.
  */
 export interface OrderQueueStore {
-  /** Appends one order; settles with its id once the entry is durable. */
-  append(text: string): Promise<number>;
+  /**
+   * Appends one order, with its compact JSON form when the caller has it (so an upload need
+   * not parse it again); settles with its id once the entry is durable.
+   */
+  append(text: string, canonical?: string): Promise<number>;
   /** Every queued order, oldest first. */
   snapshot(): Promise<QueuedOrder[]>;
   /** Removes the given entries (after the server accepted them); unknown ids are ignored. Settles once durable. */

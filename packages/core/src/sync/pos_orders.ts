@@ -54,9 +54,12 @@ export class POSOrderQueue {
    * rejects with OrderRefusedError for a text that is not JSON, or with the store's failure.
    */
   async pushPOSOrder(order: string): Promise<void> {
-    if (!parses(order).ok)
-      throw new OrderRefusedError("pushPOSOrder: the order is not JSON; it was not queued");
-    await this.#context.orderQueue.append(order);
+    const parsed = parses(order);
+    if (!parsed.ok) throw new OrderRefusedError("pushPOSOrder: the order is not JSON; it was not queued");
+    // The compact form is made now, while the value is at hand: an upload of a long queue then
+    // only strings the forms together instead of parsing every order again.
+    const canonical = JSON.stringify(parsed.value);
+    await this.#context.orderQueue.append(order, canonical === order ? order : canonical);
   }
 
   /**
@@ -77,20 +80,27 @@ export class POSOrderQueue {
         return;
       }
       const entries = await this.#context.orderQueue.snapshot();
-      const values: unknown[] = [];
+      // The body in parts: the compact JSON of each order, in queue order, never joined here.
+      const body: string[] = ['{"orders":['];
       for (const entry of entries) {
         if (this.#taken.has(entry.id)) continue;
-        const parsed = parses(entry.text);
-        if (!parsed.ok) {
-          console.log(
-            `syncPOSOrderToServer: queued order #${entry.id} is not JSON; it stays queued and is skipped`,
-          );
-          continue;
+        let compact = entry.canonical;
+        if (compact === undefined) {
+          const parsed = parses(entry.text);
+          if (!parsed.ok) {
+            console.log(
+              `syncPOSOrderToServer: queued order #${entry.id} is not JSON; it stays queued and is skipped`,
+            );
+            continue;
+          }
+          compact = JSON.stringify(parsed.value);
         }
         this.#taken.add(entry.id);
+        if (claimed.length > 0) body.push(",");
         claimed.push(entry.id);
-        values.push(parsed.value);
+        body.push(compact);
       }
+      body.push("]}");
       if (claimed.length === 0) return;
 
       token = (await this.#context.protectedStore.read(PreferenceKeys.accessToken)) ?? "";
@@ -100,7 +110,6 @@ export class POSOrderQueue {
         return this.#release(claimed);
       }
 
-      const body = '{"orders":[' + values.map((value) => JSON.stringify(value)).join(",") + "]}";
       const response = await this.#context.http.post({
         url: offlineUploadAddress(this.#context.settings, tenant),
         headers: { "Content-Type": "application/json", TILLORA: token },

@@ -40,8 +40,6 @@ function fixture(
   return { timers, store, protectedStore, orderQueue, http, console, queue };
 }
 
-const bodyText = (body: string): string => body;
-
 test("one upload carries every queued order, re-serialised in push order, with exactly its two headers", async () => {
   const f = fixture();
   await f.queue.pushPOSOrder('{ "id" : 1,\n  "note": "ít  đá" }');
@@ -57,6 +55,13 @@ test("one upload carries every queued order, re-serialised in push order, with e
   const expected = '{"orders":[{"id":1,"note":"ít  đá"},[1,2,3],[1,2,3],"\u2028😀"]}';
   assert.equal(request.body, expected);
   assert.deepEqual(f.orderQueue.texts(), []);
+});
+
+test("orders stored without their compact form are re-serialised the same way as pushed ones", async () => {
+  const f = fixture({ orders: ['{ "stored" : [1,\n 2] }'] });
+  await f.queue.pushPOSOrder('{ "pushed" : true }');
+  await f.queue.syncPOSOrderToServer();
+  assert.equal(f.http.requests[0]!.body, '{"orders":[{"stored":[1,2]},{"pushed":true}]}');
 });
 
 test("nothing is sent without a tenant, a queue or a token, and the queue stays", async () => {
@@ -115,7 +120,7 @@ test("orders leave the queue only on a 2xx answer; anything else keeps them for 
 test("an invalid entry in the store is skipped and kept, without blocking the others", async () => {
   const f = fixture({ orders: ['{"a":1}', "not json", "[2]"] });
   await f.queue.syncPOSOrderToServer();
-  assert.equal(bodyText(f.http.requests[0]!.body), '{"orders":[{"a":1},[2]]}');
+  assert.equal(f.http.requests[0]!.body, '{"orders":[{"a":1},[2]]}');
   assert.deepEqual(f.orderQueue.texts(), ["not json"]);
   assert.equal(f.console.lines.length, 1);
   assert.doesNotMatch(f.console.lines[0]!, /not json"/);
@@ -151,7 +156,7 @@ test("overlapping uploads never carry the same order and an order pushed meanwhi
   const third = f.queue.syncPOSOrderToServer();
   await settle();
   assert.deepEqual(
-    f.http.requests.map((r) => bodyText(r.body)),
+    f.http.requests.map((r) => r.body),
     ['{"orders":[1,2]}', '{"orders":[3]}'],
     "the third upload finds everything in flight and sends nothing",
   );
@@ -162,7 +167,7 @@ test("overlapping uploads never carry the same order and an order pushed meanwhi
   await f.queue.pushPOSOrder("4");
   const fourth = f.queue.syncPOSOrderToServer();
   await settle();
-  assert.equal(bodyText(f.http.requests[2]!.body), '{"orders":[1,2,4]}');
+  assert.equal(f.http.requests[2]!.body, '{"orders":[1,2,4]}');
   answers[1]!(200);
   answers[2]!(200);
   await Promise.all([second, fourth]);

@@ -49,10 +49,12 @@ export class NodeHttpClient implements HttpClient {
     const operation = `POST ${url.origin}${url.pathname}`;
     if (url.protocol !== "https:")
       return Promise.reject(new Error(`${operation} refused: only https is supported`));
-    const body = Buffer.from(request.body, "utf8");
+    const parts = typeof request.body === "string" ? [request.body] : request.body;
+    let length = 0;
+    for (const part of parts) length += Buffer.byteLength(part, "utf8");
     let headers: Record<string, string>;
     try {
-      headers = wireHeaders(request, url.host, body.byteLength);
+      headers = wireHeaders(request, url.host, length);
     } catch (error) {
       return Promise.reject(new Error(`${operation} refused: ${describe(error)}`));
     }
@@ -106,7 +108,7 @@ export class NodeHttpClient implements HttpClient {
         });
         response.resume();
       });
-      outgoing.end(body);
+      void writeParts(outgoing, parts).catch(fail);
     });
   }
 
@@ -127,6 +129,33 @@ export class NodeHttpClient implements HttpClient {
     }
     return undefined;
   }
+}
+
+/** Writes the body part by part, waiting whenever the socket's buffer is full, then ends it. */
+async function writeParts(outgoing: ClientRequest, parts: readonly string[]): Promise<void> {
+  let pending = "";
+  for (const part of parts) {
+    // Small parts are gathered so a long list does not become one write per part.
+    pending += part;
+    if (pending.length < 64 * 1024) continue;
+    const chunk = pending;
+    pending = "";
+    if (!outgoing.write(chunk, "utf8")) await waitForDrain(outgoing);
+    if (outgoing.destroyed) return;
+  }
+  outgoing.end(pending, "utf8");
+}
+
+function waitForDrain(outgoing: ClientRequest): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      outgoing.off("drain", done);
+      outgoing.off("close", done);
+      resolve();
+    };
+    outgoing.once("drain", done);
+    outgoing.once("close", done);
+  });
 }
 
 function wireHeaders(request: HttpPostRequest, host: string, bodyLength: number): Record<string, string> {

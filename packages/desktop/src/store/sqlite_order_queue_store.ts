@@ -1,6 +1,13 @@
 import type { OrderQueueStore, QueuedOrder } from "@tillora/core/platform/order_queue_store";
 import type { SqliteDatabase } from "./sqlite_database.ts";
 
+interface OrderRow {
+  readonly id: number;
+  readonly text: string;
+  readonly canonical: string | null;
+  readonly compact: number;
+}
+
 /**
  * The offline order queue on the shell's SQLite file: one row per order, so an append
  * writes one row whatever the queue holds. Ids come from AUTOINCREMENT and are never
@@ -18,20 +25,42 @@ export class SqliteOrderQueueStore implements OrderQueueStore {
     connection.exec(
       "CREATE TABLE IF NOT EXISTS pos_orders (id INTEGER PRIMARY KEY AUTOINCREMENT, text TEXT NOT NULL)",
     );
-    this.#insert = connection.prepare<[string]>("INSERT INTO pos_orders (text) VALUES (?)");
-    this.#selectAll = connection.prepare<[], QueuedOrder>("SELECT id, text FROM pos_orders ORDER BY id");
+    // The compact JSON form, kept only where it differs from the text; `compact` says the text is it.
+    const columns = new Set(
+      connection
+        .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('pos_orders')")
+        .all()
+        .map((column) => column.name),
+    );
+    if (!columns.has("canonical")) connection.exec("ALTER TABLE pos_orders ADD COLUMN canonical TEXT");
+    if (!columns.has("compact"))
+      connection.exec("ALTER TABLE pos_orders ADD COLUMN compact INTEGER NOT NULL DEFAULT 0");
+    this.#insert = connection.prepare<[string, string | null, number]>(
+      "INSERT INTO pos_orders (text, canonical, compact) VALUES (?, ?, ?)",
+    );
+    this.#selectAll = connection.prepare<[], OrderRow>(
+      "SELECT id, text, canonical, compact FROM pos_orders ORDER BY id",
+    );
     this.#deleteIds = connection.prepare<[string]>(
       "DELETE FROM pos_orders WHERE id IN (SELECT value FROM json_each(?))",
     );
   }
 
-  append(text: string): Promise<number> {
-    return this.#database.commit(() => Number(this.#insert.run(text).lastInsertRowid));
+  append(text: string, canonical?: string): Promise<number> {
+    const compact = canonical === text ? 1 : 0;
+    const stored = canonical === undefined || compact === 1 ? null : canonical;
+    return this.#database.commit(() => Number(this.#insert.run(text, stored, compact).lastInsertRowid));
   }
 
   // Through the commit queue, so a snapshot taken after an append (even one not yet durable) holds it.
   snapshot(): Promise<QueuedOrder[]> {
-    return this.#database.commit(() => this.#selectAll.all());
+    return this.#database.commit(() =>
+      this.#selectAll.all().map((row): QueuedOrder => {
+        if (row.compact === 1) return { id: row.id, text: row.text, canonical: row.text };
+        if (row.canonical !== null) return { id: row.id, text: row.text, canonical: row.canonical };
+        return { id: row.id, text: row.text };
+      }),
+    );
   }
 
   remove(ids: readonly number[]): Promise<void> {

@@ -119,6 +119,20 @@ describe("NodeHttpClient", () => {
     assert.deepEqual(new Uint8Array(last.body), bodyBytes);
   });
 
+  test("a body given in parts goes as their UTF-8 bytes one after the other, with the total length", async () => {
+    const parts = ['{"orders":[', "x".repeat(70_000), ",", '"đơn"', "]}"];
+    await client().post({
+      url: `https://127.0.0.1:${server.port}/api/page/pos-order/offline`,
+      headers: { "Content-Type": "application/json" },
+      body: parts,
+      timeoutMs: 5000,
+    });
+    const expected = new TextEncoder().encode(parts.join(""));
+    const last = server.received.at(-1);
+    assert.match(last?.head ?? "", new RegExp(`Content-Length: ${expected.byteLength}$`));
+    assert.deepEqual(new Uint8Array(last!.body), expected);
+  });
+
   test("an empty body goes with Content-Length 0", async () => {
     await client().post({
       url: `https://127.0.0.1:${server.port}/api/verify-domain/shop`,

@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
+import { mkdtempSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
-import { SqliteDatabase } from "../../src/store/sqlite_database.ts";
+import Database from "better-sqlite3";
+import { DATABASE_FILE_NAME, SqliteDatabase } from "../../src/store/sqlite_database.ts";
 import { SqliteOrderQueueStore } from "../../src/store/sqlite_order_queue_store.ts";
 import { SqlitePreferenceStore } from "../../src/store/sqlite_preference_store.ts";
 
@@ -131,6 +133,33 @@ describe("SqliteOrderQueueStore", () => {
       { id: 2, text: "[2]" },
       { id: 4, text: "4" },
     ]);
+  });
+
+  test("keeps each order's compact form, only where it differs from the text, and upgrades an older table", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tillora-queue-forms-"));
+    const old = new Database(join(dir, DATABASE_FILE_NAME));
+    old.exec("CREATE TABLE pos_orders (id INTEGER PRIMARY KEY AUTOINCREMENT, text TEXT NOT NULL)");
+    old.prepare("INSERT INTO pos_orders (text) VALUES (?)").run('{ "old": true }');
+    old.close();
+    const database = SqliteDatabase.open(dir);
+    try {
+      const queue = new SqliteOrderQueueStore(database);
+      await queue.append('{"a":1}', '{"a":1}');
+      await queue.append('{ "b" : 2 }', '{"b":2}');
+      await queue.append("[3]");
+      assert.deepEqual(await queue.snapshot(), [
+        { id: 1, text: '{ "old": true }' },
+        { id: 2, text: '{"a":1}', canonical: '{"a":1}' },
+        { id: 3, text: '{ "b" : 2 }', canonical: '{"b":2}' },
+        { id: 4, text: "[3]" },
+      ]);
+      const stored = database.connection
+        .prepare<[], { canonical: string | null }>("SELECT canonical FROM pos_orders WHERE id = 2")
+        .get();
+      assert.equal(stored?.canonical, null, "a text that is already compact is not stored twice");
+    } finally {
+      database.close();
+    }
   });
 
   test("ids are never reused after the newest order was removed", async () => {

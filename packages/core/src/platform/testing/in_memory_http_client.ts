@@ -2,6 +2,9 @@ import { HttpTimeoutError } from "../http_client.ts";
 import type { HttpClient, HttpPostRequest, HttpResponse } from "../http_client.ts";
 import type { Timers } from "../timers.ts";
 
+/** A request as the fake saw it, its body as one text. */
+export type RecordedHttpRequest = Omit<HttpPostRequest, "body"> & { readonly body: string };
+
 /** What the fake answers one request with: a status, a thrown error, or a promise of either. */
 export type HttpResponder = (request: HttpPostRequest) => number | Promise<number>;
 
@@ -11,7 +14,7 @@ export type HttpResponder = (request: HttpPostRequest) => number | Promise<numbe
  * as the real client does.
  */
 export class InMemoryHttpClient implements HttpClient {
-  readonly requests: HttpPostRequest[] = [];
+  readonly requests: RecordedHttpRequest[] = [];
   responder: HttpResponder = () => 200;
   readonly #timers: Timers | undefined;
 
@@ -20,7 +23,8 @@ export class InMemoryHttpClient implements HttpClient {
   }
 
   post(request: HttpPostRequest): Promise<HttpResponse> {
-    this.requests.push({ ...request, headers: { ...request.headers } });
+    const body = typeof request.body === "string" ? request.body : request.body.join("");
+    this.requests.push({ ...request, headers: { ...request.headers }, body });
     const answer = new Promise<HttpResponse>((resolve, reject) => {
       Promise.resolve()
         .then(() => this.responder(request))

@@ -11,9 +11,9 @@ export class InMemoryOrderQueueStore implements OrderQueueStore {
     for (const text of initial) this.#entries.push({ id: this.#nextId++, text });
   }
 
-  async append(text: string): Promise<number> {
+  async append(text: string, canonical?: string): Promise<number> {
     const id = this.#nextId++;
-    this.#entries.push({ id, text });
+    this.#entries.push(canonical === undefined ? { id, text } : { id, text, canonical });
     await this.durable("append");
     return id;
   }
