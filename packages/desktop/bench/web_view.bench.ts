@@ -9,6 +9,7 @@ import type { ChannelMessage, WebViewController, WebViewDescription } from "@til
 import { AssetServer } from "../src/web_view/asset_server.ts";
 import { CdpWebView } from "../src/web_view/cdp_web_view.ts";
 import { findChromium, launchChromium } from "../src/web_view/chromium_launcher.ts";
+import { WEB_VIEW_SETTINGS } from "@tillora/core/web_view_container/web_view_container";
 
 const ROUND_TRIPS = 1000;
 const PAGE = `<!doctype html><title>bench</title><script>
@@ -33,17 +34,7 @@ function describe(
 ): WebViewDescription {
   return {
     viewKey,
-    settings: {
-      javascriptMode: "unrestricted",
-      debuggingEnabled: false,
-      gestureNavigationEnabled: false,
-      allowsInlineMediaPlayback: false,
-      zoomEnabled: false,
-      geolocationEnabled: false,
-      mediaPlaybackRequiresUserGesture: true,
-      userAgent: "default",
-      initialUrl: null,
-    },
+    settings: WEB_VIEW_SETTINGS,
     javascriptChannels: ["JavascriptChannel", "debugChannel"].map((name) => ({
       name,
       onMessageReceived: (m: ChannelMessage) => onMessage(name, m),

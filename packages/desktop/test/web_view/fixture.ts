@@ -18,6 +18,7 @@ import { launchChromium, type ChromiumHandle } from "../../src/web_view/chromium
 import { CdpWebView } from "../../src/web_view/cdp_web_view.ts";
 import { RESERVED_ORIGIN } from "../../src/web_view/reserved_origin.ts";
 import { JAVASCRIPT_CHANNEL_NAMES } from "@tillora/core/web_view_container/javascript_channels";
+import { WEB_VIEW_SETTINGS } from "@tillora/core/web_view_container/web_view_container";
 
 export const CHANNEL_NAMES = JAVASCRIPT_CHANNEL_NAMES;
 
@@ -129,17 +130,7 @@ export function describeView(
 ): WebViewDescription {
   return {
     viewKey,
-    settings: {
-      javascriptMode: "unrestricted",
-      debuggingEnabled: false,
-      gestureNavigationEnabled: false,
-      allowsInlineMediaPlayback: false,
-      zoomEnabled: false,
-      geolocationEnabled: false,
-      mediaPlaybackRequiresUserGesture: true,
-      userAgent: "default",
-      initialUrl: null,
-    },
+    settings: WEB_VIEW_SETTINGS,
     javascriptChannels: CHANNEL_NAMES.map((name) => ({
       name,
       onMessageReceived: (message: ChannelMessage) => recorded.messages.push({ channel: name, ...message }),
