@@ -3,18 +3,32 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startDemoService } from "@tillora/demo-service";
 import { startVirtualPrinter } from "@tillora/virtual-printer";
-import { loadSettings } from "../config/settings.ts";
+import { defaultDataDir, loadSettings } from "../config/settings.ts";
+import { forgetShop } from "./forget_shop_command.ts";
 import { canShowWindow, NO_DISPLAY_HELP, runShellUntilStopped } from "./start_command.ts";
 
-const REPO_ROOT = fileURLToPath(new URL("../../../../", import.meta.url));
+// Run from the sources, the demo keeps its files in the checkout's .data/demo (this path only
+// ever resolves from src/cli); the built command keeps them in the user's data directory.
+const FROM_SOURCES = import.meta.url.endsWith(".ts");
+const CHECKOUT_DATA = "../../../../.data/demo";
+
+function demoDir(): string {
+  if (process.env.TILLORA_DEMO_DIR) return resolve(process.env.TILLORA_DEMO_DIR);
+  return FROM_SOURCES
+    ? fileURLToPath(new URL(CHECKOUT_DATA, import.meta.url))
+    : join(defaultDataDir(), "demo");
+}
+
+const DEMO_ENV = { TILLORA_CONFIG: "", TILLORA_SYSTEM_CONFIG: "" };
 
 /**
  * The embedded default: the demo service, the virtual printer on 127.0.0.1:9100 and the
  * shell on the demo settings, all on this machine. A key flips the connection.
  */
-export async function runDemo(args: readonly string[]): Promise<void> {
+export async function runDemo(args: readonly string[]): Promise<number> {
+  const fresh = args.includes("--fresh");
   const own = args.filter((a) => a !== "--fresh");
-  const base = resolve(REPO_ROOT, ".data", "demo");
+  const base = demoDir();
   const dirs = {
     service: join(base, "service"),
     printer: join(base, "printer"),
@@ -25,11 +39,18 @@ export async function runDemo(args: readonly string[]): Promise<void> {
   const connectivityFile = join(base, "connectivity");
   writeFileSync(connectivityFile, "wifi\n");
 
-  const probe = loadSettings(own, { ...process.env, TILLORA_CONFIG: "" });
+  const probe = loadSettings(own, { ...process.env, ...DEMO_ENV });
   if (!canShowWindow(probe)) {
     console.error(NO_DISPLAY_HELP);
-    process.exitCode = 1;
-    return;
+    return 1;
+  }
+  if (fresh) {
+    // --fresh: the demo forgets its shop, waiting orders included, and shows the start page.
+    const outcome = await forgetShop(dirs.shell, { force: true });
+    if (outcome.kind === "forgotten") {
+      const dropped = outcome.ordersDropped > 0 ? ` and ${outcome.ordersDropped} waiting order(s)` : "";
+      process.stdout.write(`Demo: forgot the stored shop${dropped}; the start page comes first.\n`);
+    }
   }
 
   const service = await startDemoService({ dataDir: dirs.service, port: 0 });
@@ -67,7 +88,7 @@ export async function runDemo(args: readonly string[]): Promise<void> {
       certFile,
       ...own,
     ],
-    { ...process.env, TILLORA_CONFIG: "" },
+    { ...process.env, ...DEMO_ENV },
   );
 
   const shell = await runShellUntilStopped(settings);
@@ -104,4 +125,5 @@ export async function runDemo(args: readonly string[]): Promise<void> {
   }
   await printer.close();
   await service.close();
+  return 0;
 }

@@ -1,72 +1,67 @@
-import { spawn } from "node:child_process";
-import { fileURLToPath } from "node:url";
-import { SettingsError, loadSettings } from "../config/settings.ts";
-import { runPrintCommand } from "../printing/print_command.ts";
-import { runDemo } from "./demo_command.ts";
-import { canShowWindow, NO_DISPLAY_HELP, runShellUntilStopped } from "./start_command.ts";
+// The `tillora` command. Each command loads its own code only when it runs, so `help`
+// costs no more than Node itself and `print` never loads the shell or Chromium's driver.
+import { HELP } from "./help_text.ts";
 
-const HELP = `tillora — the point-of-sale shell
-
-  tillora start [options]        the shell (settings: config file, TILLORA_* variables, flags)
-  tillora demo [--headless]      the embedded default: demo service, virtual printer and the shell
-  tillora print [FILE|-]         run one print message as the shell's print worker would
-  tillora virtual-printer [...]  a TCP 9100 printer that renders what it receives as PNGs
-  tillora help
-
-start options:
-  --config FILE  --tenant-base-domain NAME  --service-main-host NAME  --pos-order-screen-code CODE
-  --data-dir DIR  --export-dir DIR  --chromium-path FILE  --kiosk  --headless
-  --connectivity auto|wifi|ethernet|none|...|file:PATH  --http-timeout-ms N
-  development only: --dev-host-map HOST=ADDR:PORT,...  --dev-trusted-spki HASH
-                    --dev-trusted-cert-file PEM  --dev-fake-camera FILE.y4m
-`;
-
-async function run(argv: readonly string[]): Promise<void> {
+async function run(argv: readonly string[]): Promise<number> {
   const [command = "help", ...rest] = argv;
   switch (command) {
     case "start": {
-      const settings = loadSettings(rest);
-      if (!canShowWindow(settings)) {
-        console.error(NO_DISPLAY_HELP);
-        process.exitCode = 1;
-        return;
-      }
-      const shell = await runShellUntilStopped(settings);
-      await shell.closed;
-      return;
+      const { runStartCommand } = await import("./start_command.ts");
+      return runStartCommand(rest);
     }
-    case "demo":
+    case "demo": {
+      const { runDemo } = await import("./demo_command.ts");
       return runDemo(rest);
-    case "print":
-      process.exitCode = await runPrintCommand(rest, {
-        stdin: process.stdin,
-        stdout: process.stdout,
-        stderr: process.stderr,
-      });
-      return;
+    }
+    case "print": {
+      const io = { stdin: process.stdin, stdout: process.stdout, stderr: process.stderr };
+      if (rest.includes("--test")) {
+        const { runTestPrintCommand } = await import("./test_print_command.ts");
+        return runTestPrintCommand(rest, io);
+      }
+      const { runPrintCommand } = await import("../printing/print_command.ts");
+      return runPrintCommand(rest, io);
+    }
+    case "doctor": {
+      const { runDoctorCommand } = await import("./doctor_command.ts");
+      return runDoctorCommand(rest, { stdout: process.stdout });
+    }
+    case "forget-shop": {
+      const { runForgetShopCommand } = await import("./forget_shop_command.ts");
+      return runForgetShopCommand(rest, { stdout: process.stdout });
+    }
     case "virtual-printer": {
-      // The printer's own command, in a process of its own so Ctrl-C reaches it directly.
-      const cli = fileURLToPath(import.meta.resolve("@tillora/virtual-printer/cli"));
-      const child = spawn(process.execPath, ["--import", "tsx", cli, ...rest], { stdio: "inherit" });
-      process.exitCode = await new Promise<number>((done) => child.once("exit", (code) => done(code ?? 1)));
-      return;
+      // The printer's own command reads its options from the process's arguments.
+      process.argv = [process.argv[0]!, process.argv[1]!, ...rest];
+      await import("@tillora/virtual-printer/cli");
+      return 0;
     }
     case "help":
     case "--help":
     case "-h":
       process.stdout.write(HELP);
-      return;
+      return 0;
     default:
       process.stderr.write(`tillora: unknown command ${JSON.stringify(command)}\n\n${HELP}`);
-      process.exitCode = 2;
+      return 2;
   }
 }
 
-run(process.argv.slice(2)).catch((error: unknown) => {
-  const message =
-    error instanceof SettingsError
-      ? `tillora: ${error.message}`
-      : `tillora: ${(error as Error).stack ?? String(error)}`;
-  process.stderr.write(`${message}\n`);
-  process.exitCode = 1;
-});
+const args = process.argv.slice(2);
+const verbose = args.includes("--verbose");
+run(args.filter((arg) => arg !== "--verbose")).then(
+  (code) => {
+    if (code !== 0) process.exitCode = code;
+  },
+  (error: unknown) => {
+    // An ordinary failure is one plain line; the stack is for whoever asks for it.
+    const text =
+      verbose && error instanceof Error && error.stack !== undefined
+        ? error.stack
+        : error instanceof Error
+          ? error.message
+          : String(error);
+    process.stderr.write(`tillora: ${text}\n`);
+    process.exitCode = 1;
+  },
+);

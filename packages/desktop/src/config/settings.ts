@@ -1,6 +1,6 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
-import { join, resolve } from "node:path";
+import { posix, resolve, win32 } from "node:path";
 import type { ServiceSettings } from "@tillora/core/settings";
 
 /** Everything `tillora start` can be told. */
@@ -16,6 +16,10 @@ export interface ShellSettings extends ServiceSettings {
   readonly connectivity: string;
   /** Upload and tenant-check time limit. */
   readonly httpTimeoutMs: number;
+  /** The autostart entry starts the shell (in kiosk mode) at login only when this is set. */
+  readonly autostart: boolean;
+  /** Network printers (host names or addresses) `tillora doctor` checks, besides those in the POS data. */
+  readonly printers: readonly string[];
   readonly dev: DevelopmentSettings;
 }
 
@@ -38,11 +42,93 @@ export const PLACEHOLDER_SERVICE: ServiceSettings = Object.freeze({
   posOrderScreenCode: "CHANGEME00",
 });
 
-export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  if (process.platform === "win32")
-    return join(env.APPDATA ?? join(homedir(), "AppData", "Roaming"), "Tillora");
-  if (process.platform === "darwin") return join(homedir(), "Library", "Application Support", "Tillora");
-  return join(env.XDG_DATA_HOME ?? join(homedir(), ".local", "share"), "tillora");
+/** What the settings depend on outside the arguments and the environment; tests inject their own. */
+export interface SettingsHost {
+  readonly platform: NodeJS.Platform;
+  readonly homeDir: string;
+  readonly exists: (path: string) => boolean;
+  readonly readText: (path: string) => string;
+}
+
+export const nodeSettingsHost: SettingsHost = {
+  platform: process.platform,
+  homeDir: homedir(),
+  exists: existsSync,
+  readText: (path) => readFileSync(path, "utf8"),
+};
+
+function pathOf(platform: NodeJS.Platform) {
+  return platform === "win32" ? win32 : posix;
+}
+
+/** The shell's data directory by each system's convention. */
+export function defaultDataDir(
+  env: NodeJS.ProcessEnv = process.env,
+  host: Pick<SettingsHost, "platform" | "homeDir"> = nodeSettingsHost,
+): string {
+  const join = pathOf(host.platform).join.bind(null);
+  if (host.platform === "win32")
+    return join(env.LOCALAPPDATA ?? join(host.homeDir, "AppData", "Local"), "Tillora");
+  if (host.platform === "darwin") return join(host.homeDir, "Library", "Application Support", "Tillora");
+  return join(env.XDG_DATA_HOME || join(host.homeDir, ".local", "share"), "tillora");
+}
+
+/** The user's own config file, read when it exists and no other is named. */
+export function defaultUserConfigFile(
+  env: NodeJS.ProcessEnv = process.env,
+  host: Pick<SettingsHost, "platform" | "homeDir"> = nodeSettingsHost,
+): string {
+  const join = pathOf(host.platform).join.bind(null);
+  if (host.platform === "win32")
+    return join(env.APPDATA ?? join(host.homeDir, "AppData", "Roaming"), "Tillora", "config.json");
+  if (host.platform === "darwin")
+    return join(host.homeDir, "Library", "Application Support", "Tillora", "config.json");
+  return join(env.XDG_CONFIG_HOME || join(host.homeDir, ".config"), "tillora", "config.json");
+}
+
+/** The machine-wide config file (the Debian package installs /etc/tillora/config.json). */
+export function systemConfigFile(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  if (platform === "win32") return win32.join(env.ProgramData ?? "C:\\ProgramData", "Tillora", "config.json");
+  if (platform === "darwin") return "/Library/Application Support/Tillora/config.json";
+  return "/etc/tillora/config.json";
+}
+
+/**
+ * Where exported files go by default: a "Tillora" folder in the user's documents folder
+ * (on Linux the XDG documents directory), else `<dataDir>/exports` when there is none.
+ */
+export function defaultExportDir(
+  dataDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+  host: SettingsHost = nodeSettingsHost,
+): string {
+  const join = pathOf(host.platform).join.bind(null);
+  let documents = join(env.USERPROFILE ?? host.homeDir, "Documents");
+  if (host.platform === "darwin") documents = join(host.homeDir, "Documents");
+  if (host.platform !== "win32" && host.platform !== "darwin") {
+    documents = xdgDocumentsDir(env, host) ?? join(host.homeDir, "Documents");
+  }
+  return host.exists(documents) ? join(documents, "Tillora") : join(dataDir, "exports");
+}
+
+// XDG_DOCUMENTS_DIR="$HOME/Dokumente" in ~/.config/user-dirs.dirs (xdg-user-dirs).
+function xdgDocumentsDir(env: NodeJS.ProcessEnv, host: SettingsHost): string | undefined {
+  const file = posix.join(env.XDG_CONFIG_HOME || posix.join(host.homeDir, ".config"), "user-dirs.dirs");
+  if (!host.exists(file)) return undefined;
+  let text: string;
+  try {
+    text = host.readText(file);
+  } catch {
+    return undefined;
+  }
+  const line = /^XDG_DOCUMENTS_DIR="([^"]*)"/m.exec(text);
+  if (line === null) return undefined;
+  const value = line[1]!.replace(/^\$HOME(?=\/|$)/, host.homeDir);
+  // Only an absolute folder other than the home itself counts (xdg-user-dirs' own rule).
+  return value.startsWith("/") && posix.resolve(value) !== posix.resolve(host.homeDir) ? value : undefined;
 }
 
 export class SettingsError extends Error {
@@ -70,6 +156,8 @@ const BOOLEAN_FLAGS: Record<string, string> = { "--kiosk": "kiosk", "--headless"
 
 const ENV_NAMES: Record<string, string> = {
   TILLORA_CONFIG: "config",
+  TILLORA_AUTOSTART: "autostart",
+  TILLORA_PRINTERS: "printers",
   TILLORA_TENANT_BASE_DOMAIN: "tenantBaseDomain",
   TILLORA_SERVICE_MAIN_HOST: "serviceMainHost",
   TILLORA_POS_ORDER_SCREEN_CODE: "posOrderScreenCode",
@@ -133,6 +221,19 @@ function text(raw: Raw, key: string): string | undefined {
   return value;
 }
 
+function textList(raw: Raw, key: string): string[] {
+  const value = raw[key];
+  if (value === undefined || value === null) return [];
+  if (typeof value === "string")
+    return value
+      .split(",")
+      .map((item) => item.trim())
+      .filter(Boolean);
+  if (Array.isArray(value) && value.every((item): item is string => typeof item === "string"))
+    return [...value];
+  throw new SettingsError(`setting ${key} must be a list of texts`);
+}
+
 function bool(raw: Raw, key: string): boolean {
   const value = raw[key];
   if (value === undefined) return false;
@@ -169,36 +270,62 @@ function hostMap(value: unknown): Record<string, string> {
 const HOST_LABELS =
   /^(?=.{1,253}$)([A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 
+function readConfigFile(file: string, host: SettingsHost): Raw {
+  let json: unknown;
+  try {
+    json = JSON.parse(host.readText(file));
+  } catch (error) {
+    throw new SettingsError(`cannot read config file ${file}: ${(error as Error).message}`);
+  }
+  return flatten(json, file);
+}
+
+/** The config files that were read, in the order they were applied. */
+export function configFilesRead(env: NodeJS.ProcessEnv, host: SettingsHost, named?: string): string[] {
+  const files: string[] = [];
+  const system = env.TILLORA_SYSTEM_CONFIG ?? systemConfigFile(env, host.platform);
+  if (system !== "" && host.exists(system)) files.push(system);
+  if (named !== undefined) {
+    if (named !== "") files.push(named);
+  } else {
+    const user = defaultUserConfigFile(env, host);
+    if (host.exists(user)) files.push(user);
+  }
+  return files;
+}
+
 /**
- * Settings from, in rising precedence: built-in defaults, the JSON config file, TILLORA_*
- * environment variables, command-line flags.
+ * Settings from, in rising precedence: built-in defaults, the machine-wide config file
+ * (/etc/tillora/config.json; `TILLORA_SYSTEM_CONFIG` names another, empty for none), the
+ * user's config file (`--config FILE` or `TILLORA_CONFIG`, else the user's default one
+ * when it exists; an empty name reads none), TILLORA_* environment variables, flags.
  */
-export function loadSettings(args: readonly string[], env: NodeJS.ProcessEnv = process.env): ShellSettings {
+export function loadSettings(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+  host: SettingsHost = nodeSettingsHost,
+): ShellSettings {
   const flags = parseFlags(args);
   const envRaw = fromEnv(env);
-  const configFile = text(flags, "config") ?? text(envRaw, "config");
+  const named = text(flags, "config") ?? (env.TILLORA_CONFIG === undefined ? undefined : env.TILLORA_CONFIG);
   let fileRaw: Raw = {};
-  if (configFile) {
-    let json: unknown;
-    try {
-      json = JSON.parse(readFileSync(configFile, "utf8"));
-    } catch (error) {
-      throw new SettingsError(`cannot read config file ${configFile}: ${(error as Error).message}`);
-    }
-    fileRaw = flatten(json, configFile);
-  }
+  for (const file of configFilesRead(env, host, named))
+    fileRaw = { ...fileRaw, ...readConfigFile(file, host) };
   const raw: Raw = { ...fileRaw, ...envRaw, ...flags };
+  const dataDir = resolve(text(raw, "dataDir") ?? defaultDataDir(env, host));
   const settings: ShellSettings = {
     tenantBaseDomain: text(raw, "tenantBaseDomain") ?? PLACEHOLDER_SERVICE.tenantBaseDomain,
     serviceMainHost: text(raw, "serviceMainHost") ?? PLACEHOLDER_SERVICE.serviceMainHost,
     posOrderScreenCode: text(raw, "posOrderScreenCode") ?? PLACEHOLDER_SERVICE.posOrderScreenCode,
-    dataDir: resolve(text(raw, "dataDir") ?? defaultDataDir(env)),
-    exportDir: text(raw, "exportDir"),
+    dataDir,
+    exportDir: text(raw, "exportDir") ?? defaultExportDir(dataDir, env, host),
     chromiumPath: text(raw, "chromiumPath"),
     kiosk: bool(raw, "kiosk"),
     headless: bool(raw, "headless"),
     connectivity: text(raw, "connectivity") ?? "auto",
     httpTimeoutMs: Number(raw.httpTimeoutMs ?? 60_000),
+    autostart: bool(raw, "autostart"),
+    printers: textList(raw, "printers"),
     dev: {
       hostMap: hostMap(raw["dev.hostMap"]),
       trustedSpki: text(raw, "dev.trustedSpki"),

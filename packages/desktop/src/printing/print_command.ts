@@ -109,10 +109,16 @@ function describeJob(text: string): string {
   return `vé bếp (${image}), ${transport}, ${paper}`;
 }
 
-function countingTcp(
-  tcp: TcpSocketFactory,
-  tally: { bytes: number; targets: Set<string> },
-): TcpSocketFactory {
+/** What the counting transports saw of one job. */
+export interface PrintTally {
+  bytes: number;
+  readonly targets: Set<string>;
+  /** Per TCP connection: how long its close took, in ms. */
+  readonly closeMs?: number[];
+}
+
+/** A socket factory that counts the bytes handed to the printer and times each close. */
+export function countingTcp(tcp: TcpSocketFactory, tally: PrintTally): TcpSocketFactory {
   return {
     async connect(options) {
       const connection = await tcp.connect(options);
@@ -122,17 +128,19 @@ function countingTcp(
           await connection.write(bytes);
           tally.bytes += bytes.length;
         },
-        close: () => connection.close(),
+        close: async () => {
+          const started = performance.now();
+          await connection.close();
+          tally.closeMs?.push(performance.now() - started);
+        },
       };
       return counted;
     },
   };
 }
 
-function countingUsb(
-  channel: UsbPrinterChannel,
-  tally: { bytes: number; targets: Set<string> },
-): UsbPrinterChannel {
+/** A USB printer channel that counts the bytes the printer took. */
+export function countingUsb(channel: UsbPrinterChannel, tally: PrintTally): UsbPrinterChannel {
   return {
     async connect(args) {
       const connected = await channel.connect(args);

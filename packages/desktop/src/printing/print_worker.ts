@@ -1,12 +1,9 @@
 import { Worker } from "node:worker_threads";
-import { mkdtemp, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
 import { createInterface } from "node:readline";
 import type { DebugConsole } from "@tillora/core/platform/debug_console";
 import type { PrintWorkerLauncher } from "@tillora/core/platform/print_worker";
 import type { NodeTcpSocketOptions } from "./node_tcp_socket_factory.ts";
+import { printWorkerScript } from "./print_worker_bundle.ts";
 
 /** Host settings every print worker's sockets follow (plain data: it is copied into each worker). */
 export type PrintWorkerTcpSettings = Pick<
@@ -102,7 +99,7 @@ export class WorkerThreadPrintLauncher implements PrintWorkerLauncher {
   }
 
   private workerScript(): Promise<URL> {
-    this.script ??= workerScript();
+    this.script ??= printWorkerScript();
     return this.script;
   }
 
@@ -114,45 +111,4 @@ export class WorkerThreadPrintLauncher implements PrintWorkerLauncher {
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/**
- * The worker's code as plain JavaScript. Run from TypeScript sources, the worker and the
- * core are bundled once per process into a content-named file: a worker under a TypeScript
- * loader takes several hundred milliseconds to start, a bundled one a few dozen.
- */
-async function workerScript(): Promise<URL> {
-  const compiled = new URL("./print_worker_main.js", import.meta.url);
-  if (!import.meta.url.endsWith(".ts")) return compiled;
-  const { build } = await import("esbuild");
-  const result = await build({
-    entryPoints: [fileURLToPath(new URL("./print_worker_main.ts", import.meta.url))],
-    bundle: true,
-    write: false,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    logLevel: "silent",
-    plugins: [
-      {
-        name: "packages-from-their-install",
-        setup(builder) {
-          // Packages stay outside the bundle, loaded from where they are installed; the
-          // workspace's own TypeScript packages are bundled.
-          builder.onResolve({ filter: /^[^./]/ }, (args) => {
-            if (args.path.startsWith("@tillora/")) return undefined;
-            if (args.path.startsWith("node:")) return { path: args.path, external: true };
-            return { path: import.meta.resolve(args.path), external: true };
-          });
-        },
-      },
-    ],
-  });
-  const code = result.outputFiles[0]?.text;
-  if (code === undefined) throw new Error("bundling the print worker gave no output");
-  // A directory of this process's own (mode 0700): code another user left in /tmp is never run.
-  const dir = await mkdtemp(join(tmpdir(), "tillora-print-worker-"));
-  const file = join(dir, "print_worker.mjs");
-  await writeFile(file, code, { mode: 0o600, flag: "wx" });
-  return pathToFileURL(file);
 }

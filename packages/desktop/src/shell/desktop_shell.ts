@@ -59,18 +59,75 @@ export function hostResolverRules(hostMap: Readonly<Record<string, string>>): st
     .join(", ");
 }
 
-/** Starts the desktop shell: the stores, the ports over real parts, Chromium, then the home screen. */
+/**
+ * Starts the desktop shell. Chromium is launched first and starts while the stores, the
+ * key and the connectivity check get ready; the web view and the home screen follow.
+ * When any step fails, everything started so far is closed in reverse order and the
+ * promise rejects with that step's error, so a failed start leaves nothing running.
+ */
 export async function startShell(
   settings: ShellSettings,
   options: StartShellOptions = {},
 ): Promise<RunningShell> {
   const console = options.console ?? new StdoutDebugConsole();
+  // Undo steps of what has started, run last-first on a failure and at close.
+  const started: { readonly what: string; readonly undo: () => unknown }[] = [];
+  const unwind = async (): Promise<void> => {
+    for (const step of started.splice(0).reverse()) {
+      try {
+        await step.undo();
+      } catch (error) {
+        console.log(`Tillora: closing ${step.what} failed: ${String(error)}`);
+      }
+    }
+  };
+  try {
+    return await startSteps(settings, options, console, started, unwind);
+  } catch (error) {
+    await unwind();
+    throw error;
+  }
+}
+
+async function startSteps(
+  settings: ShellSettings,
+  options: StartShellOptions,
+  console: DebugConsole,
+  started: { what: string; undo: () => unknown }[],
+  unwind: () => Promise<void>,
+): Promise<RunningShell> {
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   if (usesPlaceholderService(settings)) {
     console.log(
       "Tillora: the service settings are the shipped placeholders; set tenantBaseDomain, serviceMainHost and posOrderScreenCode (see the README).",
     );
   }
+
+  const rules = hostResolverRules(settings.dev.hostMap);
+  const launching = launchChromium({
+    dataDir: settings.dataDir,
+    headless: settings.headless,
+    kiosk: settings.kiosk,
+    ...(settings.chromiumPath === undefined ? {} : { chromiumPath: settings.chromiumPath }),
+    ...(options.windowSize === undefined ? {} : { windowSize: options.windowSize }),
+    ...(rules === "" ? {} : { hostResolverRules: rules }),
+    ...(settings.dev.trustedSpki === undefined
+      ? {}
+      : { ignoreCertificateErrorsSpkiList: settings.dev.trustedSpki }),
+    ...(settings.dev.fakeCameraFile === undefined ? {} : { fakeCameraFile: settings.dev.fakeCameraFile }),
+  });
+  // Settled here so a launch failure that lands while the stores start is not unhandled.
+  const launched = launching.then(
+    (handle) => ({ handle }),
+    (error: unknown) => ({ error }),
+  );
+  started.push({
+    what: "Chromium",
+    undo: async () => {
+      const outcome = await launched;
+      if ("handle" in outcome) await outcome.handle.close();
+    },
+  });
 
   let database: SqliteDatabase | undefined;
   let files: FileExport = unavailableFiles("not registered");
@@ -90,6 +147,8 @@ export async function startShell(
       service: "the preference store",
       register: () => {
         database = SqliteDatabase.open(settings.dataDir);
+        const opened = database;
+        started.push({ what: "the SQLite store", undo: () => opened.close() });
         preferences = new SqlitePreferenceStore(database);
         orderQueue = new SqliteOrderQueueStore(database);
       },
@@ -116,35 +175,24 @@ export async function startShell(
     ...(trustedCa === undefined ? {} : { ca: trustedCa }),
   });
   const connectivity = await createConnectivityMonitor(settings.connectivity);
+  started.push({ what: "the connectivity monitor", undo: () => connectivity.close() });
   const timers = new NodeTimers();
+  started.push({ what: "the timers", undo: () => timers.close() });
   // The development host map reaches the printers too, so a virtual printer on loopback can stand in.
   const printWorkers = new WorkerThreadPrintLauncher({ console, tcp: { hostMap: settings.dev.hostMap } });
+  started.push({ what: "the print workers", undo: () => printWorkers.closeAll() });
+
+  const outcome = await launched;
+  if ("error" in outcome) throw outcome.error;
+  const chromium = outcome.handle;
   // A spare worker gets ready now, so the first ticket does not wait for the picture decoder.
   void printWorkers
     .prepare()
     .catch((error: unknown) => console.log(`Tillora: print workers could not be prepared: ${String(error)}`));
 
-  const rules = hostResolverRules(settings.dev.hostMap);
-  const chromium = await launchChromium({
-    dataDir: settings.dataDir,
-    headless: settings.headless,
-    kiosk: settings.kiosk,
-    ...(settings.chromiumPath === undefined ? {} : { chromiumPath: settings.chromiumPath }),
-    ...(options.windowSize === undefined ? {} : { windowSize: options.windowSize }),
-    ...(rules === "" ? {} : { hostResolverRules: rules }),
-    ...(settings.dev.trustedSpki === undefined
-      ? {}
-      : { ignoreCertificateErrorsSpkiList: settings.dev.trustedSpki }),
-    ...(settings.dev.fakeCameraFile === undefined ? {} : { fakeCameraFile: settings.dev.fakeCameraFile }),
-  });
   const assets = new AssetServer();
-  let webView: CdpWebView;
-  try {
-    webView = await CdpWebView.open({ chromium, assets, console });
-  } catch (error) {
-    await chromium.close();
-    throw error;
-  }
+  const webView = await CdpWebView.open({ chromium, assets, console });
+  started.push({ what: "the web view", undo: () => webView.close() });
   const navigator = new DesktopNavigator({ webView, assets, console });
   const home = new DesktopHomeScreen({ webView, settings, theme: ui.theme(app) });
 
@@ -173,21 +221,13 @@ export async function startShell(
   });
   home.show();
   container.create();
+  started.push({ what: "the web container", undo: () => container.remove() });
 
   let closing: Promise<void> | undefined;
   let markClosed: () => void = () => {};
   const closed = new Promise<void>((resolve) => (markClosed = resolve));
   const close = (): Promise<void> => {
-    closing ??= (async () => {
-      container.remove();
-      connectivity.close();
-      timers.close();
-      await printWorkers.closeAll();
-      webView.close();
-      await chromium.close();
-      database?.close();
-      markClosed();
-    })();
+    closing ??= unwind().then(markClosed);
     return closing;
   };
   chromium.browser.once("disconnected", () => void close());

@@ -76,6 +76,22 @@ export class EncryptedProtectedStore implements ProtectedStore {
     return new EncryptedProtectedStore(options.database, key);
   }
 
+  /**
+   * Removes a stored value without needing its key (the technician's `forget-shop` runs
+   * where the keyring may not answer). Settles once the removal is durable.
+   */
+  static forget(database: SqliteDatabase, key: string): Promise<void> {
+    return database.commit(() => {
+      const table = database.connection
+        .prepare<[], { name: string }>(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'protected_values'",
+        )
+        .get();
+      if (table !== undefined)
+        database.connection.prepare("DELETE FROM protected_values WHERE key = ?").run(key);
+    });
+  }
+
   describeProtection(): string {
     return this.#description;
   }

@@ -1,7 +1,8 @@
-import { accessSync, constants, mkdirSync, writeFileSync } from "node:fs";
-import { delimiter, isAbsolute, join } from "node:path";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { delimiter, join } from "node:path";
 import puppeteer, { Connection } from "puppeteer-core";
 import type { Browser, CDPSession } from "puppeteer-core";
+import { findChromium } from "./chromium_discovery.ts";
 import { RESERVED_HOST, RESERVED_ORIGIN } from "./reserved_origin.ts";
 
 /** How the shell starts its Chromium. */
@@ -37,41 +38,12 @@ export interface ChromiumHandle {
   close(): Promise<void>;
 }
 
-const EXECUTABLE_NAMES = ["chromium", "chromium-browser", "google-chrome"] as const;
-
 /** The blank white first document of the app window; `--app=` ignores about:blank. */
 export const APP_WINDOW_URL = `data:text/html,${encodeURIComponent(
   '<!doctype html><meta charset="utf-8"><title>Tillora</title><body style="background:#fff"></body>',
 )}`;
 
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Finds the Chromium executable the options point at; throws naming the fix when there is none. */
-export function findChromium(options: Pick<ChromiumLaunchOptions, "chromiumPath" | "env"> = {}): string {
-  const env = options.env ?? process.env;
-  const given = options.chromiumPath ?? env["TILLORA_CHROMIUM_PATH"];
-  if (given !== undefined && given !== "") {
-    if (!isExecutable(given)) throw new Error(`findChromium: ${given} is not an executable file`);
-    return given;
-  }
-  for (const dir of (env["PATH"] ?? "").split(delimiter)) {
-    if (dir === "" || !isAbsolute(dir)) continue;
-    for (const name of EXECUTABLE_NAMES) {
-      const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  throw new Error(
-    "findChromium: no Chromium found; install the chromium package or set TILLORA_CHROMIUM_PATH to its executable",
-  );
-}
+export { findChromium } from "./chromium_discovery.ts";
 
 /** The command-line flags the shell starts Chromium with (the pipe flag is added by the launcher). */
 export function chromiumArguments(options: ChromiumLaunchOptions, userDataDir: string): string[] {
