@@ -63,12 +63,16 @@ function relocatingPlugin(outDir, libDir) {
   };
 }
 
+/** Packages plain Node cannot load as published (extension-less ESM imports): bundled instead. */
+const BUNDLED = ["@material/material-color-utilities"];
+
 /** npm packages stay outside; the workspace's own TypeScript packages are bundled. */
 const externalPackages = {
   name: "external-packages",
   setup(builder) {
     builder.onResolve({ filter: /^[^./]/ }, (args) => {
       if (args.path.startsWith("@tillora/")) return undefined;
+      if (BUNDLED.includes(packageName(args.path))) return undefined;
       return { path: args.path, external: true };
     });
   },

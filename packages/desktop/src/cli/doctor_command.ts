@@ -14,7 +14,7 @@ import {
 import { DATABASE_FILE_NAME, SqliteDatabase } from "../store/sqlite_database.ts";
 import { SqlitePreferenceStore } from "../store/sqlite_preference_store.ts";
 import { findChromium } from "../web_view/chromium_discovery.ts";
-import { canShowWindow } from "./start_command.ts";
+import { canShowWindow } from "./display.ts";
 
 /** One line of the report. "fail" means the shell cannot sell as set up. */
 export interface Check {

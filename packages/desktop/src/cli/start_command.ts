@@ -2,26 +2,20 @@ import type { ShellSettings } from "../config/settings.ts";
 import { loadSettings } from "../config/settings.ts";
 import { startShell } from "../shell/desktop_shell.ts";
 import type { RunningShell } from "../shell/desktop_shell.ts";
+import { canShowWindow, NO_DISPLAY_HELP } from "./display.ts";
 
-/** True when a window can be shown: a display, or headless asked for. */
-export function canShowWindow(
-  settings: Pick<ShellSettings, "headless">,
-  env: NodeJS.ProcessEnv = process.env,
-  platform: NodeJS.Platform = process.platform,
-): boolean {
-  if (settings.headless || platform === "win32" || platform === "darwin") return true;
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
-
-export const NO_DISPLAY_HELP = [
-  "Tillora needs a display for its window, and none is set (DISPLAY / WAYLAND_DISPLAY).",
-  "  Run it headless:      npm start -- --headless    (or tillora start --headless)",
-  "  Or under a virtual X: xvfb-run -a npm start      (Debian: apt-get install xvfb)",
-].join("\n");
+export { canShowWindow, NO_DISPLAY_HELP } from "./display.ts";
 
 /** `tillora start [options]`: the shell until its window closes or the process is stopped. */
 export async function runStartCommand(args: readonly string[]): Promise<number> {
-  const settings = loadSettings(args);
+  // --at-login: the autostart entry's call; the shell starts (in kiosk mode) only when the config asks.
+  const atLogin = args.includes("--at-login");
+  const loaded = loadSettings(args.filter((arg) => arg !== "--at-login"));
+  if (atLogin && !loaded.autostart) {
+    process.stdout.write("Tillora: autostart is off in the config; not starting.\n");
+    return 0;
+  }
+  const settings = atLogin ? { ...loaded, kiosk: true } : loaded;
   if (!canShowWindow(settings)) {
     process.stderr.write(`${NO_DISPLAY_HELP}\n`);
     return 1;

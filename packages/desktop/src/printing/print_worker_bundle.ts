@@ -28,6 +28,7 @@ const SOURCE_FILE = fileURLToPath(import.meta.url);
 const WORKER_ENTRY = join(dirname(SOURCE_FILE), "print_worker_main.ts");
 /** Older shells bundled into a directory of their own in the temp dir at every start. */
 const TEMP_PREFIX = "tillora-print-worker-";
+const LEGACY_AGE_MS = 60 * 60 * 1000;
 
 interface Manifest {
   readonly bundle: string;
@@ -123,7 +124,7 @@ async function writeAtomically(path: string, text: string): Promise<void> {
  * Removes worker directories this user's earlier runs left in the temp dir: those of
  * older shells (one per start) and those of a process that is gone (a crash, kill -9).
  */
-export function removeStaleTempDirs(temp = tmpdir()): string[] {
+export function removeStaleTempDirs(temp = tmpdir(), now = Date.now()): string[] {
   const removed: string[] = [];
   const uid = process.getuid?.();
   let entries: string[];
@@ -139,8 +140,9 @@ export function removeStaleTempDirs(temp = tmpdir()): string[] {
       const info = lstatSync(path);
       if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) continue;
       const pid = /^(\d+)-/.exec(entry.slice(TEMP_PREFIX.length))?.[1];
-      if (pid !== undefined && Number(pid) !== process.pid && isAlive(Number(pid))) continue;
-      if (pid !== undefined && Number(pid) === process.pid) continue;
+      if (pid !== undefined && (Number(pid) === process.pid || isAlive(Number(pid)))) continue;
+      // An older shell's directory names no process: it is stale once it is an hour old.
+      if (pid === undefined && now - info.mtimeMs < LEGACY_AGE_MS) continue;
       rmSync(path, { recursive: true, force: true });
       removed.push(path);
     } catch {

@@ -23,7 +23,16 @@ export interface EncryptedProtectedStoreOptions {
   readonly keySource?: ProtectionKeySource;
   /** The platform whose keyring tool is tried; defaults to the running one. */
   readonly platform?: NodeJS.Platform;
+  /** Runs the keyring tools; tests give a stand-in that plays the tool. */
+  readonly runTool?: ToolRunner;
 }
+
+/** Runs a tool without a shell: its exit code and output, or undefined when it is missing, hangs or crashes. */
+export type ToolRunner = (
+  command: string,
+  args: readonly string[],
+  input?: string,
+) => Promise<ToolResult | undefined>;
 
 interface ProtectedRow {
   readonly nonce: Buffer;
@@ -72,6 +81,7 @@ export class EncryptedProtectedStore implements ProtectedStore {
       resolve(options.dataDir),
       options.keySource ?? "auto",
       options.platform ?? process.platform,
+      options.runTool ?? runTool,
     );
     return new EncryptedProtectedStore(options.database, key);
   }
@@ -144,14 +154,15 @@ async function obtainKey(
   dataDir: string,
   source: ProtectionKeySource,
   platform: NodeJS.Platform,
+  run: ToolRunner,
 ): Promise<ProtectionKey> {
   const keyFile = join(dataDir, KEY_FILE_NAME);
   // A key file that exists stays in use: switching to the keyring later would orphan what it protects.
   if (source === "keyFile" || (await exists(keyFile))) return readOrCreateKeyFile(keyFile);
-  const keyring = keyringFor(platform);
+  const keyring = keyringFor(platform, run);
   if (keyring !== undefined) {
     const key = await keyring.obtain(dataDir);
-    if (key !== undefined) return { key, description: `OS keyring (${keyring.tool})` };
+    if (key !== undefined) return { key, description: keyring.description(dataDir) };
   }
   return readOrCreateKeyFile(keyFile);
 }
@@ -207,55 +218,106 @@ async function readOrCreateKeyFile(path: string): Promise<ProtectionKey> {
 }
 
 interface Keyring {
-  readonly tool: string;
+  readonly description: (dataDir: string) => string;
   /** The key kept for this data directory, created there if absent; undefined when the keyring does not answer. */
   obtain(dataDir: string): Promise<Buffer | undefined>;
 }
 
-function keyringFor(platform: NodeJS.Platform): Keyring | undefined {
-  if (platform === "linux") return secretToolKeyring;
-  if (platform === "darwin") return macKeychain;
+function keyringFor(platform: NodeJS.Platform, run: ToolRunner): Keyring | undefined {
+  if (platform === "linux") return secretToolKeyring(run);
+  if (platform === "darwin") return macKeychain(run);
+  if (platform === "win32") return dpapiKeyFile(run);
   return undefined;
 }
 
-const secretToolKeyring: Keyring = {
-  tool: "secret-tool",
-  async obtain(dataDir) {
-    const attributes = ["service", KEYRING_SERVICE, "data-dir", dataDir];
-    const found = await runTool("secret-tool", ["lookup", ...attributes]);
-    if (found === undefined) return undefined;
-    const existing = decodeKey(found.stdout);
-    if (existing !== undefined) return existing;
-    if (found.stdout.trim() !== "") return undefined;
-    const key = randomBytes(KEY_BYTES);
-    // The secret goes on stdin, never on the command line where other users could see it.
-    const stored = await runTool(
-      "secret-tool",
-      ["store", "--label=Tillora token key", ...attributes],
-      key.toString("base64"),
-    );
-    return stored?.code === 0 ? key : undefined;
-  },
-};
+function secretToolKeyring(run: ToolRunner): Keyring {
+  return {
+    description: () => "OS keyring (secret-tool)",
+    async obtain(dataDir) {
+      const attributes = ["service", KEYRING_SERVICE, "data-dir", dataDir];
+      const found = await run("secret-tool", ["lookup", ...attributes]);
+      if (found === undefined) return undefined;
+      const existing = decodeKey(found.stdout);
+      if (existing !== undefined) return existing;
+      if (found.stdout.trim() !== "") return undefined;
+      const key = randomBytes(KEY_BYTES);
+      // The secret goes on stdin, never on the command line where other users could see it.
+      const stored = await run(
+        "secret-tool",
+        ["store", "--label=Tillora token key", ...attributes],
+        key.toString("base64"),
+      );
+      return stored?.code === 0 ? key : undefined;
+    },
+  };
+}
 
-const macKeychain: Keyring = {
-  tool: "security",
-  async obtain(dataDir) {
-    const account = ["-s", KEYRING_SERVICE, "-a", dataDir];
-    const found = await runTool("security", ["find-generic-password", ...account, "-w"]);
-    if (found === undefined) return undefined;
-    if (found.code === 0) return decodeKey(found.stdout);
-    const key = randomBytes(KEY_BYTES);
-    // `security` takes the password only as an argument; it is visible to `ps` for the instant the tool runs.
-    const stored = await runTool("security", [
-      "add-generic-password",
-      ...account,
-      "-w",
-      key.toString("base64"),
-    ]);
-    return stored?.code === 0 ? key : undefined;
-  },
-};
+/** One argument of a `security -i` command line: double-quoted, with quote and backslash escaped. */
+export function securityArgument(text: string): string {
+  if ([...text].some((c) => c.charCodeAt(0) < 0x20)) throw new Error("a keychain argument holds no control characters");
+  return `"${text.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+}
+
+function macKeychain(run: ToolRunner): Keyring {
+  return {
+    description: () => "OS keyring (macOS keychain through security)",
+    async obtain(dataDir) {
+      const account = ["-s", KEYRING_SERVICE, "-a", dataDir];
+      const found = await run("security", ["find-generic-password", ...account, "-w"]);
+      if (found === undefined) return undefined;
+      if (found.code === 0) return decodeKey(found.stdout);
+      const key = randomBytes(KEY_BYTES);
+      // `security -i` reads its commands from stdin: the key never appears on a command line.
+      const command =
+        ["add-generic-password", "-U", "-s", KEYRING_SERVICE, "-a", securityArgument(dataDir), "-w"].join(
+          " ",
+        ) + ` ${key.toString("base64")}\n`;
+      const stored = await run("security", ["-i"], command);
+      if (stored?.code !== 0) return undefined;
+      // `security -i` exits 0 even when a command failed: read the entry back.
+      const check = await run("security", ["find-generic-password", ...account, "-w"]);
+      return check?.code === 0 && decodeKey(check.stdout)?.equals(key) === true ? key : undefined;
+    },
+  };
+}
+
+const DPAPI_FILE_NAME = "token.key.dpapi";
+
+// PowerShell reads base64 from stdin and writes base64 to stdout: the key never rides on a command line.
+const DPAPI_SCRIPT = (verb: "Protect" | "Unprotect") =>
+  "$ErrorActionPreference='Stop';Add-Type -AssemblyName System.Security;" +
+  "$b=[Convert]::FromBase64String([Console]::In.ReadToEnd().Trim());" +
+  `$r=[System.Security.Cryptography.ProtectedData]::${verb}($b,$null,[System.Security.Cryptography.DataProtectionScope]::CurrentUser);` +
+  "[Console]::Out.Write([Convert]::ToBase64String($r))";
+
+export function dpapiCommand(verb: "Protect" | "Unprotect"): readonly string[] {
+  return ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", DPAPI_SCRIPT(verb)];
+}
+
+/** Windows: the key in a file of the data directory, sealed with the user's DPAPI key. */
+function dpapiKeyFile(run: ToolRunner): Keyring {
+  return {
+    description: (dataDir) => `key file ${join(dataDir, DPAPI_FILE_NAME)} (protected with the user's DPAPI)`,
+    async obtain(dataDir) {
+      const path = join(dataDir, DPAPI_FILE_NAME);
+      if (await exists(path)) {
+        const sealed = (await fs.readFile(path, "utf8")).trim();
+        const opened = await run("powershell.exe", dpapiCommand("Unprotect"), sealed);
+        const key = opened?.code === 0 ? decodeKey(opened.stdout) : undefined;
+        // The file exists but does not open for this user: never start over with a new key silently.
+        if (key === undefined)
+          throw new Error(`The key file ${path} could not be opened with this user's DPAPI`);
+        return key;
+      }
+      const key = randomBytes(KEY_BYTES);
+      const sealed = await run("powershell.exe", dpapiCommand("Protect"), key.toString("base64"));
+      if (sealed?.code !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(sealed.stdout.trim())) return undefined;
+      await fs.mkdir(dataDir, { recursive: true });
+      await fs.writeFile(path, `${sealed.stdout.trim()}\n`, { flag: "wx", mode: 0o600 });
+      return key;
+    },
+  };
+}
 
 function decodeKey(text: string): Buffer | undefined {
   const trimmed = text.trim();
@@ -264,14 +326,14 @@ function decodeKey(text: string): Buffer | undefined {
   return key.length === KEY_BYTES ? key : undefined;
 }
 
-interface ToolResult {
+export interface ToolResult {
   readonly code: number;
   readonly stdout: string;
 }
 
 /** Runs a keyring tool without a shell and with a time limit; undefined when it is missing, hangs or crashes. */
-function runTool(command: string, args: readonly string[], input?: string): Promise<ToolResult | undefined> {
-  return new Promise((resolvePromise) => {
+const runTool: ToolRunner = (command, args, input) =>
+  new Promise((resolvePromise) => {
     const child = execFile(
       command,
       args,
@@ -288,7 +350,6 @@ function runTool(command: string, args: readonly string[], input?: string): Prom
     if (input === undefined) child.stdin?.end();
     else child.stdin?.end(input);
   });
-}
 
 function isCode(error: unknown, code: string): boolean {
   return typeof error === "object" && error !== null && (error as { code?: unknown }).code === code;
