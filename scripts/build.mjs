@@ -100,7 +100,7 @@ async function declaredVersions() {
  * Builds the distribution into `outDir` (default out/tillora) and answers its runtime
  * dependencies (name → version range).
  */
-export async function buildDistribution(outDir = join(root, "out", "tillora")) {
+export async function buildDistribution(outDir = join(root, "out", "tillora"), { metafile = false } = {}) {
   outDir = resolve(outDir);
   const libDir = join(outDir, "lib");
   await rm(outDir, { recursive: true, force: true });
@@ -176,12 +176,18 @@ export async function buildDistribution(outDir = join(root, "out", "tillora")) {
       2,
     )}\n`,
   );
+  if (metafile) await writeFile(join(outDir, "meta.json"), JSON.stringify(cli.metafile));
   return { outDir, version: desktop.version, dependencies };
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const started = performance.now();
-  const { outDir, dependencies } = await buildDistribution(process.argv[2]);
+  // node scripts/build.mjs [OUT_DIR] [--metafile]
+  const args = process.argv.slice(2);
+  const { outDir, dependencies } = await buildDistribution(
+    args.find((arg) => !arg.startsWith("--")),
+    { metafile: args.includes("--metafile") },
+  );
   console.log(
     `build: ${relative(process.cwd(), outDir) || "."} in ${Math.round(performance.now() - started)} ms; ` +
       `packages left outside: ${Object.keys(dependencies).join(", ")}`,

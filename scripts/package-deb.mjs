@@ -286,8 +286,14 @@ export async function packageDeb({ outDir = join(root, "out"), compression = "xz
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  // node scripts/package-deb.mjs [--out DIR] [--compression xz|gzip|zstd|none]
+  const args = process.argv.slice(2);
+  const option = (name) => (args.includes(name) ? args[args.indexOf(name) + 1] : undefined);
   const started = performance.now();
-  const { deb, size, installedKiB } = await packageDeb();
+  const { deb, size, installedKiB } = await packageDeb({
+    ...(option("--out") === undefined ? {} : { outDir: option("--out") }),
+    ...(option("--compression") === undefined ? {} : { compression: option("--compression") }),
+  });
   console.log(
     `package:deb: ${relative(process.cwd(), deb)}: ${(size / 1024 / 1024).toFixed(1)} MiB, ` +
       `installed ${(installedKiB / 1024).toFixed(1)} MiB, in ${Math.round((performance.now() - started) / 1000)} s`,

@@ -21,6 +21,7 @@ export async function runStartCommand(args: readonly string[]): Promise<number> 
     return 1;
   }
   const shell = await runShellUntilStopped(settings);
+  process.stdout.write("Tillora is running; close its window or press Ctrl-C to stop it.\n");
   await shell.closed;
   return 0;
 }
