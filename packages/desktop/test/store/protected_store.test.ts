@@ -3,7 +3,11 @@ import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
-import { EncryptedProtectedStore } from "../../src/store/protected_store.ts";
+import {
+  EncryptedProtectedStore,
+  securityArgument,
+  type ToolRunner,
+} from "../../src/store/protected_store.ts";
 import { SqliteDatabase } from "../../src/store/sqlite_database.ts";
 
 let dataDir: string;
@@ -182,5 +186,95 @@ describe("EncryptedProtectedStore", () => {
     } finally {
       process.env["PATH"] = savedPath;
     }
+  });
+
+  test("macOS: the key goes into the keychain through `security -i` on stdin, never as an argument", async () => {
+    // A stand-in for `security` that keeps one generic password, as the keychain would.
+    const calls: { args: readonly string[]; input: string | undefined }[] = [];
+    let kept: string | undefined;
+    const security: ToolRunner = (command, args, input) => {
+      assert.equal(command, "security");
+      calls.push({ args, input });
+      if (args[0] === "find-generic-password")
+        return Promise.resolve(
+          kept === undefined ? { code: 44, stdout: "" } : { code: 0, stdout: `${kept}\n` },
+        );
+      if (args[0] === "-i") {
+        const words = /^add-generic-password -U -s tillora -a "(.*)" -w (\S+)\n$/.exec(input ?? "");
+        assert.ok(words !== null, input);
+        assert.equal(words[1], dataDir);
+        kept = words[2];
+        return Promise.resolve({ code: 0, stdout: "" });
+      }
+      return Promise.resolve({ code: 1, stdout: "" });
+    };
+    const database = SqliteDatabase.open(dataDir);
+    open.push(database);
+    const store = await EncryptedProtectedStore.open({
+      database,
+      dataDir,
+      platform: "darwin",
+      runTool: security,
+    });
+    assert.match(store.describeProtection(), /macOS keychain/);
+    await store.write("accessToken", token);
+    const reopened = await EncryptedProtectedStore.open({
+      database,
+      dataDir,
+      platform: "darwin",
+      runTool: security,
+    });
+    assert.equal(await reopened.read("accessToken"), token);
+    assert.ok(kept !== undefined && Buffer.from(kept, "base64").length === 32);
+    assert.ok(
+      calls.every((call) => !call.args.some((arg) => arg.includes(kept!))),
+      "the key went on a command line",
+    );
+    assert.deepEqual(await readdir(dataDir).then((names) => names.filter((n) => n.includes(".key"))), []);
+    assert.equal(securityArgument('/Users/thu/My "POS"\\x'), '"/Users/thu/My \\"POS\\"\\\\x"');
+  });
+
+  test("Windows: the key file is sealed with DPAPI through PowerShell's stdin; one that will not open is refused", async () => {
+    // A stand-in for PowerShell's ProtectedData: "sealing" wraps the base64 text in base64 again.
+    const calls: { args: readonly string[]; input: string | undefined }[] = [];
+    let unprotectWorks = true;
+    const powershell: ToolRunner = (command, args, input) => {
+      assert.equal(command, "powershell.exe");
+      calls.push({ args, input });
+      const script = args.at(-1) ?? "";
+      if (script.includes("::Protect("))
+        return Promise.resolve({ code: 0, stdout: Buffer.from(input ?? "").toString("base64") });
+      if (script.includes("::Unprotect(") && unprotectWorks)
+        return Promise.resolve({ code: 0, stdout: Buffer.from(input ?? "", "base64").toString() });
+      return Promise.resolve({ code: 1, stdout: "" });
+    };
+    const database = SqliteDatabase.open(dataDir);
+    open.push(database);
+    const store = await EncryptedProtectedStore.open({
+      database,
+      dataDir,
+      platform: "win32",
+      runTool: powershell,
+    });
+    assert.match(store.describeProtection(), /token\.key\.dpapi \(protected with the user's DPAPI\)/);
+    await store.write("accessToken", token);
+    const sealed = (await readFile(join(dataDir, "token.key.dpapi"), "utf8")).trim();
+    const key = Buffer.from(sealed, "base64").toString();
+    assert.equal(Buffer.from(key, "base64").length, 32);
+    const reopened = await EncryptedProtectedStore.open({
+      database,
+      dataDir,
+      platform: "win32",
+      runTool: powershell,
+    });
+    assert.equal(await reopened.read("accessToken"), token);
+    assert.ok(calls.every((call) => !call.args.some((arg) => arg.includes(key) || arg.includes(sealed))));
+    // Another user (or a broken profile): refused, and the sealed key is kept, not replaced.
+    unprotectWorks = false;
+    await assert.rejects(
+      EncryptedProtectedStore.open({ database, dataDir, platform: "win32", runTool: powershell }),
+      /could not be opened with this user's DPAPI/,
+    );
+    assert.equal((await readFile(join(dataDir, "token.key.dpapi"), "utf8")).trim(), sealed);
   });
 });
