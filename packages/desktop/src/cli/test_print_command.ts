@@ -18,8 +18,10 @@ export type TestTarget =
 
 /** "printer.local", "192.168.1.50:9100", "[fe80::1]:9100" or "usb:0483:5743". */
 export function parseTestTarget(text: string): TestTarget {
-  const usb = /^usb:([^:]+):([^:]+)$/i.exec(text);
-  if (usb !== null) {
+  if (/^usb:/i.test(text)) {
+    const usb = /^usb:([^:]+):([^:]+)$/i.exec(text);
+    if (usb === null)
+      throw new Error(`printer ${JSON.stringify(text)}: expected usb:VID:PID, e.g. usb:0483:5743`);
     // Ids are hexadecimal, as lsusb shows them ("0483:5743"), with or without 0x.
     const id = (raw: string): string => {
       const value = parseIntegerText(/^0x/i.test(raw) ? raw : `0x${raw}`);

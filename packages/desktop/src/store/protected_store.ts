@@ -254,7 +254,8 @@ function secretToolKeyring(run: ToolRunner): Keyring {
 
 /** One argument of a `security -i` command line: double-quoted, with quote and backslash escaped. */
 export function securityArgument(text: string): string {
-  if ([...text].some((c) => c.charCodeAt(0) < 0x20)) throw new Error("a keychain argument holds no control characters");
+  if ([...text].some((c) => c.charCodeAt(0) < 0x20))
+    throw new Error("a keychain argument holds no control characters");
   return `"${text.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
 }
 
