@@ -25,6 +25,11 @@ const BENCHES: readonly Bench[] = [
     run: "runQueueBench",
   },
   {
+    title: "Start-up of the tillora command (desktop)",
+    module: "../packages/desktop/bench/startup.bench.ts",
+    run: "runStartupBench",
+  },
+  {
     title: "Web view bridge and start (desktop)",
     module: "../packages/desktop/bench/web_view.bench.ts",
     run: "runWebViewBench",

@@ -211,11 +211,20 @@ async function startSteps(
     timers,
     console,
   };
+  // TILLORA_TRACE_START=1: one line with the wall-clock time the first page finished (the start-up benchmark).
+  let traceFirstPage = process.env.TILLORA_TRACE_START === "1";
+  const pageFinished = home.state.pageFinishedCallback;
   const container = new WebViewContainer({
     platform,
     settings,
     pageStartedCallback: home.state.pageStartedCallback,
-    pageFinishedCallback: home.state.pageFinishedCallback,
+    pageFinishedCallback: (url) => {
+      if (traceFirstPage) {
+        traceFirstPage = false;
+        console.log(`Tillora: first page finished at ${Date.now()} ms (epoch)`);
+      }
+      pageFinished(url);
+    },
     assetOrigin: RESERVED_ORIGIN,
     requestTimeoutMs: settings.httpTimeoutMs,
   });
