@@ -183,7 +183,8 @@ function stopTree(child: ChildProcess): Promise<void> {
 /** Tillora's start: process start to the first page finished, as the shell reports it. */
 async function tilloraStart(tillora: readonly string[], display: string, dir: string, idle: boolean) {
   const dataDir = mkdtempSync(join(dir, "shell-"));
-  const args = ["start", "--data-dir", dataDir, "--connectivity", "none"];
+  // Online with no shop stored: the start page, the page the bare run shows.
+  const args = ["start", "--data-dir", dataDir, "--connectivity", "wifi"];
   if (process.getuid?.() === 0) args.push(...rootSandboxArgs(tillora));
   const startedAt = Date.now();
   const child = spawn(tillora[0]!, [...tillora.slice(1), ...args], {

@@ -1,4 +1,5 @@
 import type { ImageDecoder, RgbaImage } from "@tillora/core/platform/image_decoder";
+import { decodeSimplePng } from "./png_fast_decoder.ts";
 
 /** The picture formats a kitchen ticket may arrive in, in the order they are tried. */
 export const IMAGE_FORMATS = [
@@ -87,7 +88,7 @@ export class NodeImageDecoder implements ImageDecoder {
 
   private readonly decoders: Readonly<Record<ImageFormat, Decode>> = {
     JPEG: decodeWithSharp,
-    PNG: decodeWithSharp,
+    PNG: (bytes) => Promise.resolve(decodeSimplePng(bytes)).then((image) => image ?? decodeWithSharp(bytes)),
     GIF: decodeWithSharp,
     WebP: decodeWithSharp,
     TIFF: decodeWithSharp,
