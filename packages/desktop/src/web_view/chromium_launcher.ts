@@ -1,8 +1,8 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
-import puppeteer, { Connection } from "puppeteer-core";
-import type { Browser, CDPSession } from "puppeteer-core";
+import type { Browser, CDPSession, Connection } from "puppeteer-core";
 import { findChromium } from "./chromium_discovery.ts";
+import { spawnChromium } from "./chromium_process.ts";
 import { RESERVED_HOST, RESERVED_ORIGIN } from "./reserved_origin.ts";
 
 /** How the shell starts its Chromium. */
@@ -99,22 +99,39 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   const userDataDir = join(options.dataDir, "chromium-profile");
   mkdirSync(userDataDir, { recursive: true });
   const stubs = writeOpenerStubs(options.dataDir);
-  const browser = await puppeteer.launch({
-    executablePath,
-    pipe: true,
-    // Puppeteer's defaults bring the automation infobar; the shell passes every flag itself.
-    ignoreDefaultArgs: true,
-    args: chromiumArguments(options, userDataDir),
-    env: { ...env, PATH: `${stubs}${delimiter}${env["PATH"] ?? ""}` },
-    defaultViewport: null,
-    waitForInitialPage: false,
-    // The shell drives targets itself over raw CDP; Puppeteer attaches to none.
-    targetFilter: () => false,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
+  // Chromium starts now and boots while the driver (a large module) loads.
+  const spawned = spawnChromium(executablePath, chromiumArguments(options, userDataDir), {
+    ...env,
+    PATH: `${stubs}${delimiter}${env["PATH"] ?? ""}`,
   });
-  const child = browser.process();
+  const child = spawned.child;
+  let browser: Browser;
+  try {
+    const { default: puppeteer } = await import("puppeteer-core");
+    const gone = spawned.exited.then(({ code, signal }) => {
+      const tail = spawned.stderrTail();
+      throw new Error(
+        `launchChromium: ${executablePath} exited (${signal ?? `code ${code}`}) before it could be driven` +
+          (tail === "" ? "" : `: ${tail}`),
+      );
+    });
+    const connecting = puppeteer.connect({
+      transport: spawned.transport,
+      defaultViewport: null,
+      // The shell drives targets itself over raw CDP; Puppeteer attaches to none.
+      targetFilter: () => false,
+    });
+    void connecting.catch(() => undefined);
+    void gone.catch(() => undefined);
+    browser = await Promise.race([connecting, gone]);
+  } catch (error) {
+    // The driver's pending calls (and their timers) end with the transport.
+    spawned.transport.close();
+    spawned.transport.onclose?.();
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    await spawned.exited;
+    throw error;
+  }
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
     closing ??= (async () => {
@@ -133,6 +150,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   };
   try {
     const browserSession = await browser.target().createCDPSession();
+    const { Connection } = await import("puppeteer-core");
     const connection = Connection.fromSession(browserSession);
     if (!connection) throw new Error("launchChromium: the browser session has no connection");
     // Only the shell's own pages (the scanner) may use the camera.
