@@ -1,7 +1,8 @@
 import type { ShellSettings } from "../config/settings.ts";
 import { loadSettings } from "../config/settings.ts";
-import { startShell } from "../shell/desktop_shell.ts";
 import type { RunningShell } from "../shell/desktop_shell.ts";
+import { chromiumLaunchOptions } from "../shell/chromium_options.ts";
+import { abandonChromium, startChromium, type StartedChromium } from "../web_view/chromium_launcher.ts";
 import { canShowWindow, NO_DISPLAY_HELP } from "./display.ts";
 
 export { canShowWindow, NO_DISPLAY_HELP } from "./display.ts";
@@ -20,15 +21,28 @@ export async function runStartCommand(args: readonly string[]): Promise<number> 
     process.stderr.write(`${NO_DISPLAY_HELP}\n`);
     return 1;
   }
-  const shell = await runShellUntilStopped(settings);
+  // Chromium boots while the rest of the shell loads.
+  const chromium = startChromium(chromiumLaunchOptions(settings));
+  const shell = await runShellUntilStopped(settings, chromium);
   process.stdout.write("Tillora is running; close its window or press Ctrl-C to stop it.\n");
   await shell.closed;
   return 0;
 }
 
 /** Runs the shell until the window closes or the process is interrupted; Ctrl-C closes everything. */
-export async function runShellUntilStopped(settings: ShellSettings): Promise<RunningShell> {
-  const shell = await startShell(settings);
+export async function runShellUntilStopped(
+  settings: ShellSettings,
+  chromium?: StartedChromium,
+): Promise<RunningShell> {
+  let shell: RunningShell;
+  try {
+    const { startShell } = await import("../shell/desktop_shell.ts");
+    shell = await startShell(settings, chromium === undefined ? {} : { chromium });
+  } catch (error) {
+    // A start that failed before it took the Chromium over leaves it to us.
+    if (chromium !== undefined) await abandonChromium(chromium);
+    throw error;
+  }
   const stop = () => void shell.close();
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);

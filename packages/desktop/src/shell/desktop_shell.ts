@@ -25,7 +25,8 @@ import { DesktopNavigator } from "../ui/desktop_navigator.ts";
 import { DesktopUiLayer } from "../ui/desktop_ui_layer.ts";
 import { AssetServer } from "../web_view/asset_server.ts";
 import { CdpWebView } from "../web_view/cdp_web_view.ts";
-import { launchChromium } from "../web_view/chromium_launcher.ts";
+import { launchChromium, type StartedChromium } from "../web_view/chromium_launcher.ts";
+import { chromiumLaunchOptions } from "./chromium_options.ts";
 import { RESERVED_ORIGIN } from "../web_view/reserved_origin.ts";
 import { NodeTimers } from "./node_timers.ts";
 import { StdoutDebugConsole } from "./stdout_console.ts";
@@ -50,14 +51,11 @@ export interface StartShellOptions {
   readonly console?: DebugConsole;
   /** Window size, for tests and screenshots. */
   readonly windowSize?: { readonly width: number; readonly height: number };
+  /** A Chromium the caller started already (`startChromium`), driven instead of starting one. */
+  readonly chromium?: StartedChromium;
 }
 
-/** Chromium's host rules for the development host map: "MAP <host> <address:port>, ...". */
-export function hostResolverRules(hostMap: Readonly<Record<string, string>>): string {
-  return Object.entries(hostMap)
-    .map(([host, target]) => `MAP ${host} ${target}`)
-    .join(", ");
-}
+export { hostResolverRules } from "./chromium_options.ts";
 
 /**
  * Starts the desktop shell. Chromium is launched first and starts while the stores, the
@@ -103,19 +101,10 @@ async function startSteps(
     );
   }
 
-  const rules = hostResolverRules(settings.dev.hostMap);
-  const launching = launchChromium({
-    dataDir: settings.dataDir,
-    headless: settings.headless,
-    kiosk: settings.kiosk,
-    ...(settings.chromiumPath === undefined ? {} : { chromiumPath: settings.chromiumPath }),
-    ...(options.windowSize === undefined ? {} : { windowSize: options.windowSize }),
-    ...(rules === "" ? {} : { hostResolverRules: rules }),
-    ...(settings.dev.trustedSpki === undefined
-      ? {}
-      : { ignoreCertificateErrorsSpkiList: settings.dev.trustedSpki }),
-    ...(settings.dev.fakeCameraFile === undefined ? {} : { fakeCameraFile: settings.dev.fakeCameraFile }),
-  });
+  const launching =
+    options.chromium === undefined
+      ? launchChromium(chromiumLaunchOptions(settings, options.windowSize))
+      : launchChromium(chromiumLaunchOptions(settings, options.windowSize), options.chromium);
   // Settled here so a launch failure that lands while the stores start is not unhandled.
   const launched = launching.then(
     (handle) => ({ handle }),

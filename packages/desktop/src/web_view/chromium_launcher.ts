@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Browser, CDPSession, Connection } from "puppeteer-core";
 import { findChromium } from "./chromium_discovery.ts";
-import { spawnChromium } from "./chromium_process.ts";
+import { spawnChromium, type SpawnedChromium } from "./chromium_process.ts";
 import { RESERVED_HOST, RESERVED_ORIGIN } from "./reserved_origin.ts";
 
 /** How the shell starts its Chromium. */
@@ -92,18 +92,46 @@ function writeOpenerStubs(dataDir: string): string {
   return dir;
 }
 
-/** Starts Chromium over a CDP pipe (no debugging port) with one app window titled "Tillora". */
-export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumHandle> {
+/** A Chromium process started for the shell, not yet driven. */
+export interface StartedChromium {
+  readonly executablePath: string;
+  readonly userDataDir: string;
+  readonly spawned: SpawnedChromium;
+}
+
+/**
+ * Starts the Chromium process over a CDP pipe (no debugging port). Light on purpose: the
+ * command calls it before it loads the rest of the shell, so Chromium boots meanwhile.
+ */
+export function startChromium(options: ChromiumLaunchOptions): StartedChromium {
   const env = options.env ?? process.env;
   const executablePath = findChromium(options);
   const userDataDir = join(options.dataDir, "chromium-profile");
   mkdirSync(userDataDir, { recursive: true });
   const stubs = writeOpenerStubs(options.dataDir);
-  // Chromium starts now and boots while the driver (a large module) loads.
   const spawned = spawnChromium(executablePath, chromiumArguments(options, userDataDir), {
     ...env,
     PATH: `${stubs}${delimiter}${env["PATH"] ?? ""}`,
   });
+  return { executablePath, userDataDir, spawned };
+}
+
+/** Ends a started Chromium that will not be driven (the start failed before). */
+export async function abandonChromium(started: StartedChromium): Promise<void> {
+  const { child, exited } = started.spawned;
+  if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  await exited;
+}
+
+/**
+ * Starts Chromium (or takes the one `started` already runs) with one app window titled
+ * "Tillora", and drives it over its pipe.
+ */
+export async function launchChromium(
+  options: ChromiumLaunchOptions,
+  started: StartedChromium = startChromium(options),
+): Promise<ChromiumHandle> {
+  const { executablePath, userDataDir, spawned } = started;
   const child = spawned.child;
   let browser: Browser;
   try {
