@@ -87,3 +87,14 @@ if (!chromiumFound()) {
     process.exit(1);
   }
 }
+
+// The start-up benchmark runs Chromium headful under Xvfb; a missing Xvfb only skips that part.
+if (purpose === "test" && findOnPath(["Xvfb"]) === undefined && findOnPath(["apt-get"]) !== undefined) {
+  const isRoot = process.getuid?.() === 0;
+  const installed = isRoot
+    ? run("apt-get", ["install", "-y", "--no-install-recommends", "xvfb"]) ||
+      (run("apt-get", ["update"]) && run("apt-get", ["install", "-y", "--no-install-recommends", "xvfb"]))
+    : run("sudo", ["-n", "apt-get", "install", "-y", "--no-install-recommends", "xvfb"]);
+  if (!installed)
+    console.log("setup: Xvfb could not be installed; the headful start-up benchmark is skipped.");
+}
