@@ -287,6 +287,7 @@ export async function runStartupBench(): Promise<void> {
     console.log(`command: ${tillora.join(" ")}`);
     await benchHelpAndPrint(tillora, dir);
 
+    if (PAGE_RUNS === 0 && IDLE_SECONDS === 0) return;
     const x = await startXvfb();
     if (x === undefined) {
       console.log("start page and idle CPU: skipped (no Xvfb; apt-get install xvfb)");
@@ -297,13 +298,14 @@ export async function runStartupBench(): Promise<void> {
       const page = pathToFileURL(join(ROOT, "packages", "assets", "assets", "index.html")).href;
       const ours: number[] = [];
       const theirs: number[] = [];
-      await tilloraStart(tillora, x.display, dir, false);
-      await bareStart(chromium, page, x.display, dir, false);
+      if (PAGE_RUNS > 0) await tilloraStart(tillora, x.display, dir, false);
+      if (PAGE_RUNS > 0) await bareStart(chromium, page, x.display, dir, false);
       for (let i = 0; i < PAGE_RUNS; i++) {
         ours.push((await tilloraStart(tillora, x.display, dir, false)).ms);
         theirs.push((await bareStart(chromium, page, x.display, dir, false)).ms);
       }
-      report("start page shown vs chromium --app", ours, theirs, "goal ≤ 1.3×, headful under Xvfb");
+      if (PAGE_RUNS > 0)
+        report("start page shown vs chromium --app", ours, theirs, "goal ≤ 1.3×, headful under Xvfb");
       if (IDLE_SECONDS > 0) {
         const a = (await tilloraStart(tillora, x.display, dir, true)).cpu!;
         const b = (await bareStart(chromium, page, x.display, dir, true)).cpu!;
