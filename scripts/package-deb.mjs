@@ -141,7 +141,8 @@ const CONFIG = `{
   "posOrderScreenCode": "CHANGEME00",
   "//autostart": "true: the shell starts full screen (kiosk) when the shop's user logs in.",
   "autostart": false,
-  "kiosk": true,
+  "//kiosk": "true: every start is full screen and locked, from the menu too.",
+  "kiosk": false,
   "//printers": "Network printers tillora doctor checks on port 9100, e.g. [\\"192.168.1.50\\"].",
   "printers": []
 }

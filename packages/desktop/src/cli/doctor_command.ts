@@ -310,7 +310,7 @@ export function printersInPosData(text: string | undefined): string[] {
     if (depth > 20) return;
     if (typeof value === "string") {
       if (
-        /printer(name|ip|host|address)?$|^(ip|host|ipaddress)$/i.test(key) &&
+        /printer(s|name|ip|host|address)?$|^(ip|host|ipaddress)$/i.test(key) &&
         /^[A-Za-z0-9.:[\]-]{1,253}$/.test(value)
       )
         found.add(value);

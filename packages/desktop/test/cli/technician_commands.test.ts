@@ -26,10 +26,15 @@ test("doctor finds printers anywhere in the POS data and ignores what is not a h
   const posData = JSON.stringify({
     kitchen: { printerName: "192.168.1.60", paper: "K80" },
     labels: [{ ip: "nhan.local" }, { ip: "not a host; rm -rf" }],
-    printers: [{ printerIp: "192.168.1.61" }],
+    printers: [{ printerIp: "192.168.1.61" }, "192.168.1.63"],
     shopName: "192.168.1.62",
   });
-  assert.deepEqual(printersInPosData(posData).sort(), ["192.168.1.60", "192.168.1.61", "nhan.local"]);
+  assert.deepEqual(printersInPosData(posData).sort(), [
+    "192.168.1.60",
+    "192.168.1.61",
+    "192.168.1.63",
+    "nhan.local",
+  ]);
   assert.deepEqual(printersInPosData("not json"), []);
   assert.deepEqual(printersInPosData(undefined), []);
   assert.equal(
