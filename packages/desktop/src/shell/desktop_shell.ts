@@ -101,10 +101,8 @@ async function startSteps(
     );
   }
 
-  const launching =
-    options.chromium === undefined
-      ? launchChromium(chromiumLaunchOptions(settings, options.windowSize))
-      : launchChromium(chromiumLaunchOptions(settings, options.windowSize), options.chromium);
+  // Without a Chromium started by the caller, the launch starts one.
+  const launching = launchChromium(chromiumLaunchOptions(settings, options.windowSize), options.chromium);
   // Settled here so a launch failure that lands while the stores start is not unhandled.
   const launched = launching.then(
     (handle) => ({ handle }),
