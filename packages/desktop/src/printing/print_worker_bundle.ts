@@ -15,7 +15,11 @@ import { fileURLToPath, pathToFileURL } from "node:url";
  */
 export function printWorkerScript(): Promise<URL> {
   const built = new URL("./print_worker_main.js", import.meta.url);
-  if (!import.meta.url.endsWith(".ts")) return Promise.resolve(built);
+  if (!import.meta.url.endsWith(".ts")) {
+    // Older shells left a bundle directory in the temp dir at every start; they go now.
+    cleanedTempDirs ??= removeStaleTempDirs();
+    return Promise.resolve(built);
+  }
   return (sourceBundle ??= bundleFromSources().catch((error: unknown) => {
     sourceBundle = undefined;
     throw error;
@@ -23,6 +27,7 @@ export function printWorkerScript(): Promise<URL> {
 }
 
 let sourceBundle: Promise<URL> | undefined;
+let cleanedTempDirs: string[] | undefined;
 
 const SOURCE_FILE = fileURLToPath(import.meta.url);
 const WORKER_ENTRY = join(dirname(SOURCE_FILE), "print_worker_main.ts");
@@ -86,7 +91,7 @@ async function cached(dir: string): Promise<URL | undefined> {
 }
 
 async function bundleFromSources(): Promise<URL> {
-  removeStaleTempDirs();
+  cleanedTempDirs ??= removeStaleTempDirs();
   const dir = cacheDir();
   const usable = dir !== undefined && (await privateDir(dir));
   if (usable) {
