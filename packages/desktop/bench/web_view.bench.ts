@@ -8,7 +8,7 @@ import { pathToFileURL } from "node:url";
 import type { ChannelMessage, WebViewController, WebViewDescription } from "@tillora/core/platform/web_view";
 import { AssetServer } from "../src/web_view/asset_server.ts";
 import { CdpWebView } from "../src/web_view/cdp_web_view.ts";
-import { findChromium, launchChromium } from "../src/web_view/chromium_launcher.ts";
+import { findChromium, launchChromium, sandboxOffWhenRoot } from "../src/web_view/chromium_launcher.ts";
 import { WEB_VIEW_SETTINGS } from "@tillora/core/web_view_container/web_view_container";
 
 const ROUND_TRIPS = 1000;
@@ -86,7 +86,11 @@ export async function runWebViewBench(): Promise<void> {
     mkdirSync(assets);
     writeFileSync(join(assets, "bench.html"), PAGE);
     const t0 = performance.now();
-    const chromium = await launchChromium({ dataDir: dir, headless: true });
+    const chromium = await launchChromium({
+      dataDir: dir,
+      headless: true,
+      noSandbox: sandboxOffWhenRoot("web view bench"),
+    });
     try {
       const view = await CdpWebView.open({
         chromium,
