@@ -57,7 +57,9 @@ export interface BridgeOperations {
 export type ChannelHandler = (text: string, reply: Reply) => void;
 
 /** Each channel's handler: starts its operation and returns at once. */
-export function bridgeHandlers(ops: BridgeOperations): Readonly<Record<JavascriptChannelName, ChannelHandler>> {
+export function bridgeHandlers(
+  ops: BridgeOperations,
+): Readonly<Record<JavascriptChannelName, ChannelHandler>> {
   return {
     JavascriptChannel: (text) => ops.startPrintJob(text),
     LoginChannel: (text, reply) => ops.start("verifyDomain", ops.verifyDomain(text, reply)),

@@ -369,7 +369,6 @@ export class WebViewContainerState {
   #loadAssetPage(key: string): void {
     this.#withController("loadAssetPage", (c) => c.loadAssetPage(key));
   }
-
 }
 
 /**

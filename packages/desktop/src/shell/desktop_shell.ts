@@ -74,7 +74,9 @@ export async function startShell(
   const console = options.console ?? new StdoutDebugConsole();
   if (runsAsRoot() && !settings.noSandbox) throw new SettingsError(ROOT_WITHOUT_SANDBOX);
   if (settings.noSandbox) {
-    console.log("Tillora: Chromium runs WITHOUT its sandbox (--no-sandbox was given); a page that breaks Chromium reaches the whole system");
+    console.log(
+      "Tillora: Chromium runs WITHOUT its sandbox (--no-sandbox was given); a page that breaks Chromium reaches the whole system",
+    );
   }
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   if (usesPlaceholderService(settings)) {

@@ -60,8 +60,11 @@ export async function wireViewSession(
 ): Promise<void> {
   const { console, gate, popups, replies } = parts;
   session.on("Page.frameRequestedNavigation", (event) => gate.onRequestedNavigation(view, kind, event));
-  session.on("Page.windowOpen", (event) => popups.announce(view, event));
-  session.on("Page.frameDetached", (event) => view.frameOrigins.delete(event.frameId));
+  session.on("Page.windowOpen", (event) => popups.announce(event));
+  // A frame moving to a process of its own is "swapped", not gone: its new session reports it.
+  session.on("Page.frameDetached", (event) => {
+    if (event.reason === "remove") view.frameOrigins.delete(event.frameId);
+  });
   await wireSession(session, {
     bindingName: view.bindingName,
     pageScript: channelScript(view.bindingName, view.channelNames),

@@ -110,7 +110,12 @@ export class CdpWebView implements WebViewHost {
    * the tenant page, which stays alive underneath.
    */
   openShellPage(url: string, handlers: ShellPageHandlers): Promise<ShellPage> {
-    const parts = { chromium: this.#chromium, assets: this.#assets, console: this.#console, targets: this.#targets };
+    const parts = {
+      chromium: this.#chromium,
+      assets: this.#assets,
+      console: this.#console,
+      targets: this.#targets,
+    };
     return openShellPage(parts, url, handlers);
   }
 

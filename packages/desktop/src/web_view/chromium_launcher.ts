@@ -116,7 +116,10 @@ export function runsAsRoot(): boolean {
  * For the embedded default and the tests only: switch the sandbox off when running as root,
  * and say so in one line. A shop's `tillora start` never calls this.
  */
-export function sandboxOffWhenRoot(who: string, write: (line: string) => void = (line) => process.stderr.write(`${line}\n`)): boolean {
+export function sandboxOffWhenRoot(
+  who: string,
+  write: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
+): boolean {
   if (!runsAsRoot()) return false;
   write(`${who}: running as root, so Chromium starts with --no-sandbox`);
   return true;

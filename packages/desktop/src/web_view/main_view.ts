@@ -4,7 +4,7 @@ import type { NavigationDecision, WebViewDescription } from "@tillora/core/platf
 
 /**
  * One page target showing one view of the container: its main session, the sessions of
- * its cross-site frames, what the navigation gate has decided and what the popup route waits for.
+ * its cross-site frames, what the navigation gate has decided and the origins of its frames.
  */
 export class MainView {
   description: WebViewDescription;
@@ -23,10 +23,6 @@ export class MainView {
   overlayScriptId: string | undefined;
   /** The origin of each frame's current document, any session: names a popup's opener. */
   readonly frameOrigins = new Map<string, string>();
-  /** Addresses of popups announced by `Page.windowOpen` whose target has not attached yet, oldest first. */
-  readonly popupUrls: string[] = [];
-  /** Popup targets that attached before their address was announced. */
-  readonly popupsWaiting: ((url: string) => void)[] = [];
 
   constructor(description: WebViewDescription) {
     this.description = description;

@@ -42,7 +42,11 @@ export class NavigationGate {
    * container: the page-side guard has already cancelled links and forms to it, and Chromium
    * hands what is left only to the inert stand-ins for the system's URL handlers.
    */
-  onRequestedNavigation(view: MainView, kind: FrameKind, event: Protocol.Page.FrameRequestedNavigationEvent): void {
+  onRequestedNavigation(
+    view: MainView,
+    kind: FrameKind,
+    event: Protocol.Page.FrameRequestedNavigationEvent,
+  ): void {
     // New windows arrive as popups; downloads are denied by the browser.
     if (event.disposition !== "currentTab") return;
     const scheme = schemeOf(event.url);

@@ -5,8 +5,7 @@ import { closeWithoutRunning, describeError } from "./session_wiring.ts";
 
 /** What becomes of one popup: its address opens in the main view, or the popup is closed. */
 export type PopupVerdict =
-  | { readonly route: true; readonly url: string }
-  | { readonly route: false; readonly reason: string };
+  { readonly route: true; readonly url: string } | { readonly route: false; readonly reason: string };
 
 /** How long a popup target waits for its address to be announced before it is closed. */
 const ADDRESS_WAIT_MS = 2000;
@@ -27,7 +26,8 @@ export function judgePopup(url: string, openedByTopFrame: boolean): PopupVerdict
   }
   const scheme = parsed.protocol.slice(0, -1).toLowerCase();
   if (!openedByTopFrame) return { route: false, reason: `opened by a sub-frame (scheme ${scheme})` };
-  if (scheme !== "http" && scheme !== "https") return { route: false, reason: `the scheme ${scheme} is refused` };
+  if (scheme !== "http" && scheme !== "https")
+    return { route: false, reason: `the scheme ${scheme} is refused` };
   return { route: true, url: parsed.href };
 }
 
@@ -47,16 +47,23 @@ export interface PopupRouteHost {
  */
 export class PopupRoute {
   readonly #host: PopupRouteHost;
+  /** Addresses announced by `Page.windowOpen` whose target has not attached yet, oldest first. */
+  readonly #announced: { readonly url: string; readonly at: number }[] = [];
+  /** Popup targets that attached before their address was announced. */
+  readonly #waiting: ((url: string) => void)[] = [];
 
   constructor(host: PopupRouteHost) {
     this.#host = host;
   }
 
-  /** `Page.windowOpen` from any session of the view: the address of a popup about to attach. */
-  announce(view: MainView, event: Protocol.Page.WindowOpenEvent): void {
-    const waiting = view.popupsWaiting.shift();
+  /**
+   * `Page.windowOpen` from any wired session: the address of a popup about to attach. Every
+   * popup that attaches takes one, in order, so a popup never gets another's address.
+   */
+  announce(event: Protocol.Page.WindowOpenEvent): void {
+    const waiting = this.#waiting.shift();
     if (waiting) waiting(event.url);
-    else view.popupUrls.push(event.url);
+    else this.#announced.push({ url: event.url, at: Date.now() });
   }
 
   /** A page target with an opener has attached, paused. */
@@ -68,9 +75,7 @@ export class PopupRoute {
 
   async #adopt(info: Protocol.Target.TargetInfo, session: CDPSession | undefined): Promise<void> {
     const openerFrame = info.openerFrameId;
-    const view = [...this.#host.views()].find(
-      (v) => openerFrame !== undefined && v.ownsFrame(openerFrame),
-    );
+    const view = [...this.#host.views()].find((v) => openerFrame !== undefined && v.ownsFrame(openerFrame));
     // The popup's own requests never leave: nothing of it may run or fetch before it closes.
     if (session) {
       session.on("Fetch.requestPaused", (event) => {
@@ -80,7 +85,7 @@ export class PopupRoute {
       });
       await session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }).catch(() => undefined);
     }
-    const url = view ? await this.#addressOf(view) : undefined;
+    const url = await this.#nextAddress();
     await closeWithoutRunning(this.#host.browser, session, info.targetId);
     if (!view || url === undefined) {
       this.#host.console.log("CdpWebView: closed a popup whose opener or address is unknown");
@@ -95,20 +100,23 @@ export class PopupRoute {
     this.#host.console.log(`CdpWebView: closed a popup from ${opener}: ${verdict.reason}`);
   }
 
-  #addressOf(view: MainView): Promise<string | undefined> {
-    const announced = view.popupUrls.shift();
-    if (announced !== undefined) return Promise.resolve(announced);
+  #nextAddress(): Promise<string | undefined> {
+    // An announcement no target followed (a window Chromium handed elsewhere) goes stale.
+    let announced = this.#announced.shift();
+    while (announced !== undefined && Date.now() - announced.at > ADDRESS_WAIT_MS)
+      announced = this.#announced.shift();
+    if (announced !== undefined) return Promise.resolve(announced.url);
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
-        const index = view.popupsWaiting.indexOf(take);
-        if (index >= 0) view.popupsWaiting.splice(index, 1);
+        const index = this.#waiting.indexOf(take);
+        if (index >= 0) this.#waiting.splice(index, 1);
         resolve(undefined);
       }, ADDRESS_WAIT_MS);
       const take = (url: string): void => {
         clearTimeout(timer);
         resolve(url);
       };
-      view.popupsWaiting.push(take);
+      this.#waiting.push(take);
     });
   }
 }

@@ -101,7 +101,9 @@ export async function openShellPage(
       const work = assets.serves(event.request.url)
         ? assets.fulfil(session, event)
         : session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "BlockedByClient" });
-      void work.catch((error: unknown) => console.log(`openShellPage: request failed: ${describeError(error)}`));
+      void work.catch((error: unknown) =>
+        console.log(`openShellPage: request failed: ${describeError(error)}`),
+      );
     },
   });
   try {

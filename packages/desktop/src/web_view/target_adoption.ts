@@ -31,7 +31,9 @@ export class TargetAdoption {
     this.#console.log("CdpWebView: closed a DevTools window");
     void this.#chromium.browserSession
       .send("Target.closeTarget", { targetId: info.targetId })
-      .catch((error: unknown) => this.#console.log(`CdpWebView: closing DevTools failed: ${describeError(error)}`));
+      .catch((error: unknown) =>
+        this.#console.log(`CdpWebView: closing DevTools failed: ${describeError(error)}`),
+      );
   };
 
   constructor(
@@ -118,8 +120,9 @@ export class TargetAdoption {
     } else {
       // New windows and tabs from Chromium's own shortcuts land here.
       this.#console.log(`CdpWebView: closed a window the shell did not open (${info.url || "no address"})`);
-      void closeWithoutRunning(this.#chromium.browserSession, session, info.targetId).catch((error: unknown) =>
-        this.#console.log(`CdpWebView: closing a stray window failed: ${describeError(error)}`),
+      void closeWithoutRunning(this.#chromium.browserSession, session, info.targetId).catch(
+        (error: unknown) =>
+          this.#console.log(`CdpWebView: closing a stray window failed: ${describeError(error)}`),
       );
     }
   }

@@ -5,6 +5,7 @@ import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import type { CDPSession } from "puppeteer-core";
 import { generate } from "selfsigned";
 import type {
   ChannelMessage,
@@ -14,7 +15,11 @@ import type {
   WebViewDescription,
 } from "@tillora/core/platform/web_view";
 import { AssetServer } from "../../src/web_view/asset_server.ts";
-import { launchChromium, sandboxOffWhenRoot, type ChromiumHandle } from "../../src/web_view/chromium_launcher.ts";
+import {
+  launchChromium,
+  sandboxOffWhenRoot,
+  type ChromiumHandle,
+} from "../../src/web_view/chromium_launcher.ts";
 import { CdpWebView } from "../../src/web_view/cdp_web_view.ts";
 import { RESERVED_ORIGIN } from "../../src/web_view/reserved_origin.ts";
 import { JAVASCRIPT_CHANNEL_NAMES } from "@tillora/core/web_view_container/javascript_channels";
@@ -111,6 +116,8 @@ export interface Harness {
   readonly chromium: ChromiumHandle;
   readonly view: CdpWebView;
   readonly controller: WebViewController;
+  /** The main view's CDP session. */
+  readonly session: CDPSession;
   readonly site: TlsSite;
   readonly assetsDir: string;
   readonly recorded: Recorded;
@@ -188,6 +195,7 @@ export async function openHarness(): Promise<Harness> {
     chromium,
     view,
     controller,
+    session,
     site,
     assetsDir,
     recorded,
