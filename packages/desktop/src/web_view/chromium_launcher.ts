@@ -198,7 +198,6 @@ export const APPLIANCE_PREFERENCES = {
   translate: { enabled: false },
   browser: { has_seen_welcome_page: true, check_default_browser: false },
   download: { prompt_for_download: false },
-  savefile: { default_directory: "" },
 } as const;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
