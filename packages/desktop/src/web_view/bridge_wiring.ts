@@ -6,9 +6,8 @@ import type { MainView } from "./main_view.ts";
 import type { NavigationGate } from "./navigation_gate.ts";
 import { channelScript, PRINT_REQUEST, REFUSED_LINK_PREFIX } from "./page_scripts.ts";
 import type { PopupRoute } from "./popup_route.ts";
-import { describeError, wireSession } from "./session_wiring.ts";
+import { describeError, evaluateLogged, wireSession } from "./session_wiring.ts";
 import type { PageContext } from "./session_wiring.ts";
-import { evaluateLogged } from "./shell_page.ts";
 
 /**
  * The documents a reply may still go to: each live context of every wired session, by its

@@ -11,8 +11,8 @@ import { NavigationGate, withoutFragment } from "./navigation_gate.ts";
 import { schemeOf, SHOWABLE_SCHEMES } from "./page_scripts.ts";
 import { PopupRoute } from "./popup_route.ts";
 import { assetPageUrl } from "./reserved_origin.ts";
-import { describeError } from "./session_wiring.ts";
-import { evaluateLogged, openShellPage } from "./shell_page.ts";
+import { describeError, evaluateLogged } from "./session_wiring.ts";
+import { openShellPage } from "./shell_page.ts";
 import type { ShellPage, ShellPageHandlers } from "./shell_page.ts";
 import { TargetAdoption } from "./target_adoption.ts";
 

@@ -1,4 +1,5 @@
 import type { CDPSession, Protocol } from "puppeteer-core";
+import type { DebugConsole } from "@tillora/core/platform/debug_console";
 import { RESERVED_ORIGIN } from "./reserved_origin.ts";
 
 /** Document requests, and every request to the reserved origin, pause for the shell. */
@@ -145,4 +146,29 @@ export async function closeWithoutRunning(
 /** A failure's message for a debug line. */
 export function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** Runs a source in a session's current page; an exception or a failed call only writes a line. */
+export function evaluateLogged(
+  session: CDPSession,
+  source: string,
+  what: string,
+  console: DebugConsole,
+  where: { readonly uniqueContextId?: string } = {},
+): Promise<"delivered" | "gone"> {
+  return session.send("Runtime.evaluate", { expression: source, ...where }).then(
+    (result) => {
+      if (result.exceptionDetails) {
+        const details = result.exceptionDetails;
+        console.log(`${what}: ${details.exception?.description ?? details.text}`);
+      }
+      return "delivered" as const;
+    },
+    (error: unknown) => {
+      // A unique context id that no longer exists is refused, never run elsewhere.
+      if (where.uniqueContextId !== undefined) return "gone" as const;
+      console.log(`${what}: ${describeError(error)}`);
+      return "delivered" as const;
+    },
+  );
 }

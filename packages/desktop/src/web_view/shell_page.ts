@@ -5,7 +5,7 @@ import type { AssetServer } from "./asset_server.ts";
 import type { ChromiumHandle } from "./chromium_launcher.ts";
 import { shellPageScript } from "./page_scripts.ts";
 import { RESERVED_ORIGIN } from "./reserved_origin.ts";
-import { describeError, wireSession } from "./session_wiring.ts";
+import { describeError, evaluateLogged, wireSession } from "./session_wiring.ts";
 import type { TargetAdoption } from "./target_adoption.ts";
 
 /** Callbacks of a shell page opened over the tenant page. */
@@ -29,31 +29,6 @@ export interface ShellPage {
 /** True when a shell page may hear a message from a context of this origin: its own origin only. */
 export function isShellPageSender(origin: string): boolean {
   return origin === RESERVED_ORIGIN;
-}
-
-/** Runs a source in a session's current page; an exception or a failed call only writes a line. */
-export function evaluateLogged(
-  session: { send: ChromiumHandle["browserSession"]["send"] },
-  source: string,
-  what: string,
-  console: DebugConsole,
-  where: { readonly uniqueContextId?: string } = {},
-): Promise<"delivered" | "gone"> {
-  return session.send("Runtime.evaluate", { expression: source, ...where }).then(
-    (result) => {
-      if (result.exceptionDetails) {
-        const details = result.exceptionDetails;
-        console.log(`${what}: ${details.exception?.description ?? details.text}`);
-      }
-      return "delivered" as const;
-    },
-    (error: unknown) => {
-      // A unique context id that no longer exists is refused, never run elsewhere.
-      if (where.uniqueContextId !== undefined) return "gone" as const;
-      console.log(`${what}: ${describeError(error)}`);
-      return "delivered" as const;
-    },
-  );
 }
 
 /**
