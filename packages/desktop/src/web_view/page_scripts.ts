@@ -57,7 +57,9 @@ function applianceGuards(reportPrint: string): string {
   g.addEventListener("contextmenu", (e) => { if (!editable(e.target)) e.preventDefault(); }, true);
   for (const type of ["dragover", "drop"]) g.addEventListener(type, (e) => e.preventDefault());
   const print = function print() { ${reportPrint}; };
-  try { define(g, "print", { value: freeze(print), writable: false, configurable: false, enumerable: true }); } catch {}
+  // An accessor with a silent setter: a page that assigns its own print() keeps working, and still prints nothing.
+  const frozenPrint = freeze(print);
+  try { define(g, "print", { get: () => frozenPrint, set: () => {}, configurable: false, enumerable: true }); } catch {}
   const Doc = g.Document, doc = g.document;
   const titleOf = Doc && Object.getOwnPropertyDescriptor(Doc.prototype, "title");
   if (g.top === g && doc && titleOf && titleOf.get && titleOf.set) {
