@@ -126,7 +126,7 @@ export function sandboxOffWhenRoot(
 }
 
 // Browser features a till never shows staff: Translate, password and autofill prompts,
-// the media router, the side panel's help bubbles.
+// the media router's cast prompts.
 const DISABLED_FEATURES = [
   "Translate",
   "TranslateUI",
@@ -134,7 +134,6 @@ const DISABLED_FEATURES = [
   "PasswordManagerOnboarding",
   "MediaRouter",
   "GlobalMediaControls",
-  "IPH_SidePanelGenericMenuFeature",
 ].join(",");
 
 function fillsScreen(options: ChromiumLaunchOptions): boolean {
