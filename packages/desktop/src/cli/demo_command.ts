@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { startDemoService } from "@tillora/demo-service";
 import { startVirtualPrinter } from "@tillora/virtual-printer";
 import { defaultDataDir, loadSettings } from "../config/settings.ts";
+import { sandboxOffWhenRoot } from "../web_view/chromium_launcher.ts";
 import { forgetShop } from "./forget_shop_command.ts";
 import { canShowWindow, NO_DISPLAY_HELP, runShellUntilStopped } from "./start_command.ts";
 
@@ -86,6 +87,7 @@ export async function runDemo(args: readonly string[]): Promise<number> {
       service.spkiHash,
       "--dev-trusted-cert-file",
       certFile,
+      ...(sandboxOffWhenRoot("tillora demo") ? ["--no-sandbox"] : []),
       ...own,
     ],
     { ...process.env, ...DEMO_ENV },

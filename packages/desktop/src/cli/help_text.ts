@@ -18,6 +18,7 @@ Settings, in rising precedence: /etc/tillora/config.json, the user's config file
 start options:
   --config FILE  --tenant-base-domain NAME  --service-main-host NAME  --pos-order-screen-code CODE
   --data-dir DIR  --export-dir DIR  --chromium-path FILE  --kiosk  --headless
+  --no-sandbox   Chromium without its sandbox (needed as root; never the default)
   --connectivity auto|wifi|ethernet|none|...|file:PATH  --http-timeout-ms N
   development only: --dev-host-map HOST=ADDR:PORT,...  --dev-trusted-spki HASH
                     --dev-trusted-cert-file PEM  --dev-fake-camera FILE.y4m

@@ -2,7 +2,12 @@ import type { ShellSettings } from "../config/settings.ts";
 import { loadSettings } from "../config/settings.ts";
 import type { RunningShell } from "../shell/desktop_shell.ts";
 import { chromiumLaunchOptions } from "../shell/chromium_options.ts";
-import { abandonChromium, startChromium, type StartedChromium } from "../web_view/chromium_launcher.ts";
+import {
+  abandonChromium,
+  runsAsRoot,
+  startChromium,
+  type StartedChromium,
+} from "../web_view/chromium_launcher.ts";
 import { canShowWindow, NO_DISPLAY_HELP } from "./display.ts";
 
 export { canShowWindow, NO_DISPLAY_HELP } from "./display.ts";
@@ -21,8 +26,9 @@ export async function runStartCommand(args: readonly string[]): Promise<number> 
     process.stderr.write(`${NO_DISPLAY_HELP}\n`);
     return 1;
   }
-  // Chromium boots while the rest of the shell loads.
-  const chromium = startChromium(chromiumLaunchOptions(settings));
+  // Chromium boots while the rest of the shell loads (as root without --no-sandbox the shell refuses first).
+  const chromium =
+    runsAsRoot() && !settings.noSandbox ? undefined : startChromium(chromiumLaunchOptions(settings));
   const shell = await runShellUntilStopped(settings, chromium);
   process.stdout.write("Tillora is running; close its window or press Ctrl-C to stop it.\n");
   await shell.closed;
@@ -34,21 +40,29 @@ export async function runShellUntilStopped(
   settings: ShellSettings,
   chromium?: StartedChromium,
 ): Promise<RunningShell> {
-  let shell: RunningShell;
+  // Listening from the start: a signal while Chromium starts must not orphan it.
+  let shell: RunningShell | undefined;
+  let stopAsked = false;
+  const stop = () => {
+    stopAsked = true;
+    void shell?.close();
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  const unlisten = () => {
+    process.off("SIGINT", stop);
+    process.off("SIGTERM", stop);
+  };
   try {
     const { startShell } = await import("../shell/desktop_shell.ts");
     shell = await startShell(settings, chromium === undefined ? {} : { chromium });
   } catch (error) {
+    unlisten();
     // A start that failed before it took the Chromium over leaves it to us.
     if (chromium !== undefined) await abandonChromium(chromium);
     throw error;
   }
-  const stop = () => void shell.close();
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
-  void shell.closed.then(() => {
-    process.off("SIGINT", stop);
-    process.off("SIGTERM", stop);
-  });
+  void shell.closed.then(unlisten);
+  if (stopAsked) void shell.close();
   return shell;
 }

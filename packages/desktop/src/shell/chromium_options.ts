@@ -18,6 +18,7 @@ export function chromiumLaunchOptions(
     dataDir: settings.dataDir,
     headless: settings.headless,
     kiosk: settings.kiosk,
+    noSandbox: settings.noSandbox,
     ...(settings.chromiumPath === undefined ? {} : { chromiumPath: settings.chromiumPath }),
     ...(windowSize === undefined ? {} : { windowSize }),
     ...(rules === "" ? {} : { hostResolverRules: rules }),
