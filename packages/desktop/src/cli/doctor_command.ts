@@ -123,6 +123,16 @@ async function chromiumChecks(settings: ShellSettings): Promise<Check[]> {
     if (probe.code === 0 && probe.out.includes("<p>ok</p>"))
       return [found, { mark: "ok", name: "Chromium sandbox", detail: "usable" }];
     const asRoot = process.getuid?.() === 0;
+    if (settings.noSandbox)
+      return [
+        found,
+        {
+          mark: "warn",
+          name: "Chromium sandbox",
+          detail: "off: noSandbox is set, and a sandboxed start fails here",
+          fix: "run Tillora as the shop's own user and drop noSandbox",
+        },
+      ];
     return [
       found,
       {
@@ -130,7 +140,7 @@ async function chromiumChecks(settings: ShellSettings): Promise<Check[]> {
         name: "Chromium sandbox",
         detail: asRoot ? "cannot run as root" : `a sandboxed start failed (${lastLine(probe.out)})`,
         fix: asRoot
-          ? "run Tillora as the shop's own user, not root"
+          ? "run Tillora as the shop's own user, not root (or pass --no-sandbox knowingly)"
           : "allow unprivileged user namespaces (sysctl kernel.unprivileged_userns_clone=1) or install Debian's chromium-sandbox",
       },
     ];
