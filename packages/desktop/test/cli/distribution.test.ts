@@ -139,6 +139,17 @@ test("a start that fails exits by itself with one plain line; --verbose adds the
   assert.match(verbose.stderr, /\n\s+at /);
 });
 
+test("the autostart entry's start does nothing unless the machine's config turns autostart on", async () => {
+  const config = join(scratch, "system-config.json");
+  writeFileSync(config, JSON.stringify({ autostart: false }));
+  const run = await runCommand(tillora, ["start", "--at-login", "--data-dir", join(scratch, "login")], {
+    env: { TILLORA_SYSTEM_CONFIG: config },
+  });
+  assert.equal(run.code, 0, run.stderr);
+  assert.match(run.stdout, /autostart is off/);
+  assert.equal(existsSync(join(scratch, "login")), false);
+});
+
 async function seedShop(dataDir: string, orders: number): Promise<void> {
   const database = SqliteDatabase.open(dataDir);
   const preferences = await new SqlitePreferenceStore(database).getInstance();
