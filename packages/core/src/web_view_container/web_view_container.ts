@@ -21,6 +21,7 @@ import { _createFileFromBase64, downloadFile } from "../sync/download_file.ts";
 import { describeError, quoteForLog } from "../sync/errors.ts";
 import type { PageActions } from "../sync/page_actions.ts";
 import { POSOrderQueue } from "../sync/pos_orders.ts";
+import type { UploadBatchBounds } from "../sync/pos_orders.ts";
 import { PreferenceKeys } from "../sync/preference_keys.ts";
 import { DEFAULT_REQUEST_TIMEOUT_MS, verifyDomain } from "../sync/verify_domain.ts";
 import { DISCONNECT_PAGE, initialContent, reconnectAddress, reconnectContent } from "./content_routing.ts";
@@ -57,6 +58,8 @@ export interface WebViewContainerOptions {
   readonly assetOrigin: string;
   /** Bound on the tenant check and the upload; 60 000 ms unless given. */
   readonly requestTimeoutMs?: number;
+  /** How much one upload request carries; 500 orders and 1 MiB unless given. */
+  readonly uploadBatch?: Partial<UploadBatchBounds>;
 }
 
 /** Connectivity kinds that count as online; everything else the monitor reports is offline. */
@@ -101,7 +104,11 @@ export class WebViewContainerState implements BridgeOperations {
     this.#assetOrigin = assetOrigin;
     this.#timeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
     this.connectivity = options.platform.connectivity;
-    this.#orders = new POSOrderQueue({ ...this.#platformParts(), timeoutMs: this.#timeoutMs });
+    this.#orders = new POSOrderQueue({
+      ...this.#platformParts(),
+      timeoutMs: this.#timeoutMs,
+      ...(options.uploadBatch === undefined ? {} : { batch: options.uploadBatch }),
+    });
     this.#page = {
       loadUrl: (url) => this.#loadUrl(url),
       runJavaScript: (source) => this.#runJavaScript(source),

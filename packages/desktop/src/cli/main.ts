@@ -17,6 +17,7 @@ start options:
   --config FILE  --tenant-base-domain NAME  --service-main-host NAME  --pos-order-screen-code CODE
   --data-dir DIR  --export-dir DIR  --chromium-path FILE  --kiosk  --headless
   --connectivity auto|wifi|ethernet|none|...|file:PATH  --http-timeout-ms N
+  --upload-batch-orders N  --upload-batch-bytes N
   development only: --dev-host-map HOST=ADDR:PORT,...  --dev-trusted-spki HASH
                     --dev-trusted-cert-file PEM  --dev-fake-camera FILE.y4m
 `;

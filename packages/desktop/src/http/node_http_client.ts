@@ -1,6 +1,6 @@
 import { Agent, request as httpsRequest } from "node:https";
 import type { ClientRequest, IncomingMessage } from "node:http";
-import { rootCertificates } from "node:tls";
+import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
 import { HttpTimeoutError } from "@tillora/core/platform/http_client";
 import type { HttpClient, HttpPostRequest, HttpResponse } from "@tillora/core/platform/http_client";
 
@@ -37,13 +37,15 @@ const IDLE_CONNECTION_MS = 15_000;
  * status arrives, and a request past it has its connection destroyed.
  */
 export class NodeHttpClient implements HttpClient {
-  readonly #ca: readonly string[] | undefined;
+  /** Made once: parsing the roots and the extra certificates costs tens of milliseconds of the loop. */
+  readonly #secureContext: SecureContext | undefined;
   readonly #hostMap: ReadonlyMap<string, string>;
   readonly #agent = new Agent({ keepAlive: true, timeout: IDLE_CONNECTION_MS });
 
   constructor(options: NodeHttpClientOptions = {}) {
     const extra = options.ca === undefined ? [] : typeof options.ca === "string" ? [options.ca] : options.ca;
-    this.#ca = extra.length === 0 ? undefined : [...rootCertificates, ...extra];
+    this.#secureContext =
+      extra.length === 0 ? undefined : createSecureContext({ ca: [...rootCertificates, ...extra] });
     this.#hostMap = new Map(
       Object.entries(options.hostMap ?? {}).map(([name, to]) => [name.toLowerCase(), to]),
     );
@@ -99,7 +101,7 @@ export class NodeHttpClient implements HttpClient {
           ...(isIpAddress(url.hostname) ? {} : { servername: url.hostname }),
           headers,
           agent: this.#agent,
-          ...(this.#ca === undefined ? {} : { ca: [...this.#ca] }),
+          ...(this.#secureContext === undefined ? {} : { secureContext: this.#secureContext }),
         });
       } catch (error) {
         fail(error instanceof Error ? error : new Error(String(error)));
