@@ -161,6 +161,21 @@ test("a label line beyond Latin-1 goes out folded to plain letters while the oth
   assert.equal(lines.length, 14);
 });
 
+test("a value holding what the wire makes a double quote still ends neither its string nor its command", async () => {
+  const { tcp, printer } = setUp();
+  await printer.printLabel({
+    orderCode: "DH9",
+    orderDate: "1/2",
+    itemName: "Combo »Sang« 2",
+    attributes: ['Sốt "cay" »x'],
+    price: "9",
+  });
+  const lines = tcp.connections[0]!.writes.slice(1).map((line) => Buffer.from(line.subarray(6, -2)));
+  assert.deepEqual(lines[6], Buffer.from('TEXT 10,56,"4",0,1,1,"Combo \\["]Sang\xab 2"', "latin1"));
+  // Folded for the ố, the quotes escaped all the same.
+  assert.equal(lines[7]!.toString("latin1"), 'TEXT 10,100,"2",0,1,1,"Sot \\["]cay\\["] \\["]x"');
+});
+
 test("a faulty label object ends the job before any connection", async () => {
   const { tcp, printer } = setUp();
   await assert.rejects(
