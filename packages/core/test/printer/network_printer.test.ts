@@ -113,6 +113,22 @@ test("writes that are never handed off are waited for only up to the bound, then
   assert.ok(tcp.connections[0]!.closed);
 });
 
+test("the hand-off wait and the close share one bound: a printer that takes nothing ends the job once", async () => {
+  // Neither a write nor the close ever settles, as with a printer that stopped reading.
+  const stalled: NetworkPrinterPorts["tcp"] = {
+    connect: () =>
+      Promise.resolve({
+        write: () => new Promise<void>(() => undefined),
+        close: () => new Promise<void>(() => undefined),
+      }),
+  };
+  const { imageDecoder, printer } = setUp({ tcp: stalled, closeTimeoutMs: 150 });
+  const started = performance.now();
+  await assert.rejects(printer.printKitchen(imageDecoder.add(ticket), "GS"), /no answer within 150 ms/);
+  const took = performance.now() - started;
+  assert.ok(took < 260, `the job ended after ${Math.round(took)} ms; its bound is 150 ms`);
+});
+
 test("a label is sent one framed text line per command, each ending in two LF bytes", async () => {
   const { tcp, printer } = setUp();
   await printer.printLabel({
