@@ -1,7 +1,9 @@
 // Figures for the offline order queue: append cost as the queue grows, the cost of building
 // and sending the upload of 10,000 orders, and the upload of 100,000 queued orders to a plain,
 // a body-limited and a slow loopback server. Prints numbers; judges nothing.
-// Alone: npx tsx packages/desktop/bench/queue.bench.ts
+// Alone: npx tsx packages/desktop/bench/queue.bench.ts; one upload case alone, with every
+// loop stall over 30 ms and the store steps around it traced:
+// BENCH_GAPS=1 npx tsx packages/desktop/bench/queue.bench.ts --upload-scenario plain|limit|slow
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { createInterface } from "node:readline";
