@@ -111,21 +111,22 @@ async function benchUpload(root: string): Promise<void> {
       ca: pems.cert,
       hostMap: { "bench.tillora.test": `127.0.0.1:${port}` },
     });
-    let built: { ms: number; bytes: number; heap: number; rss: number } | undefined;
+    // What the requests looked like as they started: the first one's delay, the largest body,
+    // and the most memory held above the start.
+    const seen = { requests: 0, firstMs: 0, largest: 0, heap: 0, rss: 0 };
     let start = 0n;
     let before = process.memoryUsage();
     const http: HttpClient = {
       post(request) {
         const now = process.memoryUsage();
-        built = {
-          ms: Number(process.hrtime.bigint() - start) / 1e6,
-          bytes: (typeof request.body === "string" ? [request.body] : request.body).reduce(
-            (sum, part) => sum + Buffer.byteLength(part),
-            0,
-          ),
-          heap: now.heapUsed - before.heapUsed,
-          rss: now.rss - before.rss,
-        };
+        if (seen.requests++ === 0) seen.firstMs = Number(process.hrtime.bigint() - start) / 1e6;
+        const bytes = (typeof request.body === "string" ? [request.body] : request.body).reduce(
+          (sum, part) => sum + Buffer.byteLength(part),
+          0,
+        );
+        seen.largest = Math.max(seen.largest, bytes);
+        seen.heap = Math.max(seen.heap, now.heapUsed - before.heapUsed);
+        seen.rss = Math.max(seen.rss, now.rss - before.rss);
         return client.post(request);
       },
     };
@@ -152,15 +153,13 @@ async function benchUpload(root: string): Promise<void> {
     await upload.syncPOSOrderToServer();
     const totalMs = Number(process.hrtime.bigint() - start) / 1e6;
     const left = (await queue.snapshot()).length;
-    if (built === undefined) throw new Error("the upload sent nothing");
+    if (seen.requests === 0) throw new Error("the upload sent nothing");
 
     console.log(
-      `upload of ${UPLOAD_ORDERS} orders (~2 KB each) through syncPOSOrderToServer: body ${mib(built.bytes)}`,
+      `upload of ${UPLOAD_ORDERS} orders (~2 KB each) through syncPOSOrderToServer: ${seen.requests} requests, largest body ${mib(seen.largest)}`,
     );
-    console.log(`  snapshot + parse + body built: ${built.ms.toFixed(0)} ms (goal ≤ 500 ms)`);
-    console.log(
-      `  memory when the request starts: heapUsed +${mib(built.heap)} (${(built.heap / built.bytes).toFixed(1)}× the body; goal ≤ 3×), rss +${mib(built.rss)}`,
-    );
+    console.log(`  first page read and first batch built: ${seen.firstMs.toFixed(0)} ms`);
+    console.log(`  memory as requests start, at most: heapUsed +${mib(seen.heap)}, rss +${mib(seen.rss)}`);
     console.log(
       `  whole upload to loopback HTTPS, removal included: ${totalMs.toFixed(0)} ms; ${mib(received)} received; ${left} left queued`,
     );
