@@ -16,12 +16,16 @@ export interface ShellSettings extends ServiceSettings {
   readonly noSandbox: boolean;
   /** "auto", a forced kind ("wifi", "none", ...) or "file:<path>" to follow a control file. */
   readonly connectivity: string;
-  /** Upload and tenant-check time limit. */
+  /** Upload and tenant-check time limit, per request. */
   readonly httpTimeoutMs: number;
   /** The autostart entry starts the shell (in kiosk mode) at login only when this is set. */
   readonly autostart: boolean;
   /** Network printers (host names or addresses) `tillora doctor` checks, besides those in the POS data. */
   readonly printers: readonly string[];
+  /** Most orders one upload request carries. */
+  readonly uploadBatchOrders: number;
+  /** Most bytes of body one upload request carries; a larger single order goes alone. */
+  readonly uploadBatchBytes: number;
   readonly dev: DevelopmentSettings;
 }
 
@@ -149,6 +153,8 @@ const FLAG_NAMES: Record<string, string> = {
   "--chromium-path": "chromiumPath",
   "--connectivity": "connectivity",
   "--http-timeout-ms": "httpTimeoutMs",
+  "--upload-batch-orders": "uploadBatchOrders",
+  "--upload-batch-bytes": "uploadBatchBytes",
   "--dev-host-map": "dev.hostMap",
   "--dev-trusted-spki": "dev.trustedSpki",
   "--dev-trusted-cert-file": "dev.trustedCertFile",
@@ -174,6 +180,8 @@ const ENV_NAMES: Record<string, string> = {
   TILLORA_KIOSK: "kiosk",
   TILLORA_HEADLESS: "headless",
   TILLORA_HTTP_TIMEOUT_MS: "httpTimeoutMs",
+  TILLORA_UPLOAD_BATCH_ORDERS: "uploadBatchOrders",
+  TILLORA_UPLOAD_BATCH_BYTES: "uploadBatchBytes",
 };
 
 /** Parses flags into a flat record; unknown flags are an error, so a typo never passes silently. */
@@ -333,6 +341,8 @@ export function loadSettings(
     httpTimeoutMs: Number(raw.httpTimeoutMs ?? 60_000),
     autostart: bool(raw, "autostart"),
     printers: textList(raw, "printers"),
+    uploadBatchOrders: Number(raw.uploadBatchOrders ?? 500),
+    uploadBatchBytes: Number(raw.uploadBatchBytes ?? 1024 * 1024),
     dev: {
       hostMap: hostMap(raw["dev.hostMap"]),
       trustedSpki: text(raw, "dev.trustedSpki"),
@@ -354,6 +364,10 @@ function validate(s: ShellSettings): void {
   }
   if (!Number.isInteger(s.httpTimeoutMs) || s.httpTimeoutMs <= 0) {
     throw new SettingsError("setting httpTimeoutMs must be a positive whole number of milliseconds");
+  }
+  for (const key of ["uploadBatchOrders", "uploadBatchBytes"] as const) {
+    if (!Number.isSafeInteger(s[key]) || s[key] <= 0)
+      throw new SettingsError(`setting ${key} must be a positive whole number`);
   }
   if (s.connectivity !== "auto" && !s.connectivity.startsWith("file:") && !KINDS.includes(s.connectivity)) {
     throw new SettingsError(`setting connectivity must be auto, file:<path> or one of ${KINDS.join(", ")}`);

@@ -174,6 +174,7 @@ async function startSteps(
     hostMap: settings.dev.hostMap,
     ...(trustedCa === undefined ? {} : { ca: trustedCa }),
   });
+  started.push({ what: "the HTTP client", undo: () => http.close() });
   const connectivity = await createConnectivityMonitor(settings.connectivity);
   started.push({ what: "the connectivity monitor", undo: () => connectivity.close() });
   const timers = new NodeTimers();
@@ -227,6 +228,7 @@ async function startSteps(
     },
     assetOrigin: RESERVED_ORIGIN,
     requestTimeoutMs: settings.httpTimeoutMs,
+    uploadBatch: { maxOrders: settings.uploadBatchOrders, maxBytes: settings.uploadBatchBytes },
   });
   home.show();
   container.create();
