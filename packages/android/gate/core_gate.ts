@@ -3,11 +3,18 @@
 import { printTicket } from "@tillora/core/thermal_printer";
 import type { PrintPlatform } from "@tillora/core/thermal_printer";
 import { encodeBase64Bytes } from "./base64_encode.ts";
-import type { Barcode, CameraScannerController, CameraScannerState } from "@tillora/core/platform/camera_scanner";
+import type {
+  Barcode,
+  CameraScannerController,
+  CameraScannerState,
+} from "@tillora/core/platform/camera_scanner";
 import type { Subscription } from "@tillora/core/platform/connectivity";
 import type { RgbaImage } from "@tillora/core/platform/image_decoder";
 import { createInMemoryPlatform } from "@tillora/core/platform/testing/in_memory_platform";
-import type { InMemoryPlatform, InMemoryPlatformOptions } from "@tillora/core/platform/testing/in_memory_platform";
+import type {
+  InMemoryPlatform,
+  InMemoryPlatformOptions,
+} from "@tillora/core/platform/testing/in_memory_platform";
 import { InMemoryTcpSocketFactory } from "@tillora/core/platform/testing/in_memory_tcp";
 import { InMemoryDebugConsole } from "@tillora/core/platform/testing/in_memory_debug_console";
 import { InMemoryUsbPrinterChannel } from "@tillora/core/platform/testing/in_memory_usb_printer_channel";
@@ -59,7 +66,9 @@ export function random(seed: number): () => number {
  * differently, and only that wording may differ between the two runs.
  */
 export function normaliseConsole(lines: readonly string[]): string[] {
-  return lines.map((line) => line.replace(/not JSON \((?:SyntaxError: )?[^)]*\)/, "not JSON (engine message)"));
+  return lines.map((line) =>
+    line.replace(/not JSON \((?:SyntaxError: )?[^)]*\)/, "not JSON (engine message)"),
+  );
 }
 
 function effects(platform: InMemoryPlatform) {
@@ -275,7 +284,10 @@ async function scanner(report: Report): Promise<void> {
   camera.detect([]);
   await state.onLifecycleChange("inactive");
   await state.onLifecycleChange("resumed");
-  camera.detect([{ rawValue: "8934563138165", format: "ean13" }, { rawValue: "x", format: "qr" }]);
+  camera.detect([
+    { rawValue: "8934563138165", format: "ean13" },
+    { rawValue: "x", format: "qr" },
+  ]);
   camera.detect([{ rawValue: "again", format: "qr" }]);
   state.close();
   await state.dispose();
@@ -319,7 +331,10 @@ export const gateImageDecoder = {
   },
 };
 
-export function printPlatform(tcp: InMemoryTcpSocketFactory, usb: InMemoryUsbPrinterChannel[]): PrintPlatform & {
+export function printPlatform(
+  tcp: InMemoryTcpSocketFactory,
+  usb: InMemoryUsbPrinterChannel[],
+): PrintPlatform & {
   console: InMemoryDebugConsole;
 } {
   return {
@@ -350,7 +365,16 @@ async function printing(report: Report): Promise<void> {
       },
     ],
     ["usb ticket", { printerType: 2, vendorId: "1155", productId: "22339", data: picture }],
-    ["usb labels", { printerType: 2, vendorId: "1155", productId: "22339", dataType: "labels", data: [{ name: "Bánh mì" }] }],
+    [
+      "usb labels",
+      {
+        printerType: 2,
+        vendorId: "1155",
+        productId: "22339",
+        dataType: "labels",
+        data: [{ name: "Bánh mì" }],
+      },
+    ],
     ["bad picture", { printerName: "10.0.0.9", data: "!!!" }],
     ["no printer", { data: picture }],
     ["not json", "{"],
@@ -395,11 +419,16 @@ function fuzzText(next: () => number): string {
     case 1:
       return "[".repeat(depth) + "]".repeat(depth);
     case 2:
-      return JSON.stringify({ fileName: ["a.csv", "../b", "c\u0000.pdf", "đơn.xlsx"][Math.floor(next() * 4)], data: "YQ==" });
+      return JSON.stringify({
+        fileName: ["a.csv", "../b", "c\u0000.pdf", "đơn.xlsx"][Math.floor(next() * 4)],
+        data: "YQ==",
+      });
     case 3:
       return JSON.stringify({ printerName: "10.0.0.9", data: "AAAA", paperSize: next() < 0.5 ? "K58" : 7 });
     case 4:
-      return "https://" + ["shop.tillora.test", "evil.example", "app.tillora.test"][Math.floor(next() * 3)] + "/p";
+      return (
+        "https://" + ["shop.tillora.test", "evil.example", "app.tillora.test"][Math.floor(next() * 3)] + "/p"
+      );
     case 5:
       return "'\\\n\u2028</script>" + String.fromCharCode(Math.floor(next() * 0xffff));
     case 6:
@@ -423,7 +452,8 @@ async function fuzz(report: Report, runs: number): Promise<void> {
     const platform = await startContainer({ ...FIXTURE, connectivity: next() < 0.5 ? "wifi" : "none" });
     platform.http.responder = () => (next() < 0.7 ? 200 : 404);
     for (let i = 0; i < 20; i++) {
-      const name = JAVASCRIPT_CHANNEL_NAMES[Math.floor(next() * JAVASCRIPT_CHANNEL_NAMES.length)] ?? "debugChannel";
+      const name =
+        JAVASCRIPT_CHANNEL_NAMES[Math.floor(next() * JAVASCRIPT_CHANNEL_NAMES.length)] ?? "debugChannel";
       const origin = FUZZ_ORIGINS[Math.floor(next() * FUZZ_ORIGINS.length)] ?? "null";
       try {
         platform.webViewHost.post(name, fuzzText(next), { origin, frame: next() < 0.85 ? "top" : "sub" });

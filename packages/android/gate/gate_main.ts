@@ -8,5 +8,6 @@ const out = typeof print === "function" ? print : (line: string) => console.log(
 
 runCoreGate((name, value) => out(`GATE ${name} ${JSON.stringify(value)}`)).then(
   () => out("GATE done"),
-  (error: unknown) => out(`GATE failed ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`),
+  (error: unknown) =>
+    out(`GATE failed ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`),
 );

@@ -7,29 +7,41 @@ import { bundleForHermes, findHermesVm, runHermes, runNode } from "../tools/herm
 
 const vm = findHermesVm();
 if (vm === undefined)
-  console.log("Hermes gate SKIPPED: no Hermes VM (set HERMES_BIN, or put it at ../shared/tools/hermes/hermes)");
+  console.log(
+    "Hermes gate SKIPPED: no Hermes VM (set HERMES_BIN, or put it at ../shared/tools/hermes/hermes)",
+  );
 
-test("the core's behaviours and the bridge fuzz give the same records under Hermes as under Node", { skip: vm === undefined }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), "tillora-gate-"));
-  try {
-    const bundle = await bundleForHermes("gate/gate_main.ts", join(dir, "gate.js"));
-    const [underHermes, underNode] = await Promise.all([runHermes(vm ?? "", bundle.hbc), runNode(bundle.js)]);
-    const hermesLines = underHermes.trimEnd().split("\n");
-    const nodeLines = underNode.trimEnd().split("\n");
-    assert.equal(nodeLines.at(-1), "GATE done", underNode.slice(-2000));
-    assert.equal(hermesLines.at(-1), "GATE done", underHermes.slice(-2000));
-    // One line per scenario record: 15 channels, 9 senders, 1 flip run, 6 tenant checks, 3 uploads,
-    // export, 2 scanner, 8 print jobs, 40 fuzz runs.
-    assert.equal(nodeLines.length, 86);
-    for (let i = 0; i < nodeLines.length; i++) assert.equal(hermesLines[i], nodeLines[i]);
-    // The records say what the core did, not only that both engines agree on it.
-    const record = (name: string) => JSON.parse(nodeLines.find((l) => l.startsWith(`GATE ${name} {`))?.slice(`GATE ${name} `.length) ?? "null");
-    assert.equal(record("sender foreign site").token, "tok");
-    assert.equal(record("sender asset top").token, "stolen?");
-    assert.deepEqual(record("upload refused").queue, ['{"queued":1}', '{"o":2,  "note":"ít đá"}']);
-    assert.ok(record("print ticket raster 80").bytes[0].length > 64 * 40 / 8);
-    assert.deepEqual(record("scanner bridge").scripts, ["parseScanBarcode('Mã \\'số\\' 1\\n2');"]);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-});
+test(
+  "the core's behaviours and the bridge fuzz give the same records under Hermes as under Node",
+  { skip: vm === undefined },
+  async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tillora-gate-"));
+    try {
+      const bundle = await bundleForHermes("gate/gate_main.ts", join(dir, "gate.js"));
+      const [underHermes, underNode] = await Promise.all([
+        runHermes(vm ?? "", bundle.hbc),
+        runNode(bundle.js),
+      ]);
+      const hermesLines = underHermes.trimEnd().split("\n");
+      const nodeLines = underNode.trimEnd().split("\n");
+      assert.equal(nodeLines.at(-1), "GATE done", underNode.slice(-2000));
+      assert.equal(hermesLines.at(-1), "GATE done", underHermes.slice(-2000));
+      // One line per scenario record: 15 channels, 9 senders, 1 flip run, 6 tenant checks, 3 uploads,
+      // export, 2 scanner, 8 print jobs, 40 fuzz runs.
+      assert.equal(nodeLines.length, 86);
+      for (let i = 0; i < nodeLines.length; i++) assert.equal(hermesLines[i], nodeLines[i]);
+      // The records say what the core did, not only that both engines agree on it.
+      const record = (name: string) =>
+        JSON.parse(
+          nodeLines.find((l) => l.startsWith(`GATE ${name} {`))?.slice(`GATE ${name} `.length) ?? "null",
+        );
+      assert.equal(record("sender foreign site").token, "tok");
+      assert.equal(record("sender asset top").token, "stolen?");
+      assert.deepEqual(record("upload refused").queue, ['{"queued":1}', '{"o":2,  "note":"ít đá"}']);
+      assert.ok(record("print ticket raster 80").bytes[0].length > (64 * 40) / 8);
+      assert.deepEqual(record("scanner bridge").scripts, ["parseScanBarcode('Mã \\'số\\' 1\\n2');"]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+);

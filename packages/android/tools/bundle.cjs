@@ -18,15 +18,20 @@ async function main() {
     sourceMap: false,
   });
   if (hbcAt >= 0) {
-    execFileSync(hermescPath(), ["-emit-binary", "-O", "-w", "-out", path.resolve(rest[hbcAt + 1]), path.resolve(out)], {
-      stdio: "inherit",
-    });
+    execFileSync(
+      hermescPath(),
+      ["-emit-binary", "-O", "-w", "-out", path.resolve(rest[hbcAt + 1]), path.resolve(out)],
+      {
+        stdio: "inherit",
+      },
+    );
   }
 }
 
 function hermescPath() {
   const dir = path.dirname(require.resolve("hermes-compiler/package.json"));
-  const os = process.platform === "darwin" ? "osx-bin" : process.platform === "win32" ? "win64-bin" : "linux64-bin";
+  const os =
+    process.platform === "darwin" ? "osx-bin" : process.platform === "win32" ? "win64-bin" : "linux64-bin";
   return path.join(dir, "hermesc", os, process.platform === "win32" ? "hermesc.exe" : "hermesc");
 }
 

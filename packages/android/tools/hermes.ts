@@ -28,10 +28,14 @@ export function hermescPath(): string {
 /** Bundles `entry` with Metro for android into `out` and compiles it to `out` + ".hbc". */
 export async function bundleForHermes(entry: string, out: string): Promise<{ js: string; hbc: string }> {
   const hbc = out + ".hbc";
-  await run(process.execPath, [join(ANDROID_DIR, "tools/bundle.cjs"), resolve(ANDROID_DIR, entry), out, "--hbc", hbc], {
-    cwd: ANDROID_DIR,
-    maxBuffer: 16 * 1024 * 1024,
-  });
+  await run(
+    process.execPath,
+    [join(ANDROID_DIR, "tools/bundle.cjs"), resolve(ANDROID_DIR, entry), out, "--hbc", hbc],
+    {
+      cwd: ANDROID_DIR,
+      maxBuffer: 16 * 1024 * 1024,
+    },
+  );
   return { js: out, hbc };
 }
 
