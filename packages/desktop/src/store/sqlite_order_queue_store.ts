@@ -1,12 +1,17 @@
 import type { OrderQueueStore, QueuedOrder } from "@tillora/core/platform/order_queue_store";
+import {
+  CREATE_POS_ORDERS,
+  DELETE_POS_ORDERS,
+  decodeOrderRow,
+  INSERT_POS_ORDER,
+  orderIdsParameter,
+  orderInsertParameters,
+  POS_ORDER_COLUMNS,
+  posOrderUpgrades,
+  SELECT_POS_ORDERS,
+} from "@tillora/store-schema";
+import type { OrderRow } from "@tillora/store-schema";
 import type { SqliteDatabase } from "./sqlite_database.ts";
-
-interface OrderRow {
-  readonly id: number;
-  readonly text: string;
-  readonly canonical: string | null;
-  readonly compact: number;
-}
 
 /**
  * The offline order queue on the shell's SQLite file: one row per order, so an append
@@ -22,54 +27,38 @@ export class SqliteOrderQueueStore implements OrderQueueStore {
   constructor(database: SqliteDatabase) {
     this.#database = database;
     const connection = database.connection;
-    connection.exec(
-      "CREATE TABLE IF NOT EXISTS pos_orders (id INTEGER PRIMARY KEY AUTOINCREMENT, text TEXT NOT NULL)",
-    );
-    // The compact JSON form, kept only where it differs from the text; `compact` says the text is it.
+    connection.exec(CREATE_POS_ORDERS);
     const columns = new Set(
       connection
-        .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('pos_orders')")
+        .prepare<[], { name: string }>(POS_ORDER_COLUMNS)
         .all()
         .map((column) => column.name),
     );
-    if (!columns.has("canonical")) connection.exec("ALTER TABLE pos_orders ADD COLUMN canonical TEXT");
-    if (!columns.has("compact"))
-      connection.exec("ALTER TABLE pos_orders ADD COLUMN compact INTEGER NOT NULL DEFAULT 0");
-    this.#insert = connection.prepare<[string, string | null, number]>(
-      "INSERT INTO pos_orders (text, canonical, compact) VALUES (?, ?, ?)",
-    );
-    this.#selectAll = connection.prepare<[], OrderRow>(
-      "SELECT id, text, canonical, compact FROM pos_orders ORDER BY id",
-    );
-    this.#deleteIds = connection.prepare<[string]>(
-      "DELETE FROM pos_orders WHERE id IN (SELECT value FROM json_each(?))",
-    );
+    for (const statement of posOrderUpgrades(columns)) connection.exec(statement);
+    this.#insert = connection.prepare<[string, string | null, number]>(INSERT_POS_ORDER);
+    this.#selectAll = connection.prepare<[], OrderRow>(SELECT_POS_ORDERS);
+    this.#deleteIds = connection.prepare<[string]>(DELETE_POS_ORDERS);
   }
 
   append(text: string, canonical?: string): Promise<number> {
-    const compact = canonical === text ? 1 : 0;
-    const stored = canonical === undefined || compact === 1 ? null : canonical;
-    return this.#database.commit(() => Number(this.#insert.run(text, stored, compact).lastInsertRowid));
+    const parameters = orderInsertParameters(text, canonical);
+    return this.#database.commit(() => Number(this.#insert.run(...parameters).lastInsertRowid));
   }
 
   // Through the commit queue, so a snapshot taken after an append (even one not yet durable) holds it.
   snapshot(): Promise<QueuedOrder[]> {
-    return this.#database.commit(() =>
-      this.#selectAll.all().map((row): QueuedOrder => {
-        if (row.compact === 1) return { id: row.id, text: row.text, canonical: row.text };
-        if (row.canonical !== null) return { id: row.id, text: row.text, canonical: row.canonical };
-        return { id: row.id, text: row.text };
-      }),
-    );
+    return this.#database.commit(() => this.#selectAll.all().map((row): QueuedOrder => decodeOrderRow(row)));
   }
 
   remove(ids: readonly number[]): Promise<void> {
-    if (!ids.every((id) => Number.isSafeInteger(id))) {
+    let encoded: string;
+    try {
+      encoded = orderIdsParameter(ids);
+    } catch (error) {
       return Promise.reject(
-        new Error(`Removing orders from ${this.#database.path} failed: ids must be integers`),
+        new Error(`Removing orders from ${this.#database.path} failed: ${(error as Error).message}`),
       );
     }
-    const encoded = JSON.stringify(ids);
     return this.#database.commit(() => {
       this.#deleteIds.run(encoded);
     });
