@@ -2,7 +2,7 @@
 // under Node and under the Hermes VM; the two runs must print the same records.
 import { printTicket } from "@tillora/core/thermal_printer";
 import type { PrintPlatform } from "@tillora/core/thermal_printer";
-import { encodeBase64Bytes } from "./base64_encode.ts";
+import { encodeBase64 } from "../src/printing/base64.ts";
 import type {
   Barcode,
   CameraScannerController,
@@ -352,7 +352,7 @@ export function printPlatform(
 
 /** Print messages to the in-memory printer: tickets raster and column, labels, USB, bad messages. */
 async function printing(report: Report): Promise<void> {
-  const picture = encodeBase64Bytes(gatePicture(64, 40));
+  const picture = encodeBase64(gatePicture(64, 40));
   const jobs: [string, unknown][] = [
     ["ticket raster 80", { printerName: "10.0.0.9", paperSize: "K80", data: picture }],
     ["ticket column 58", { printerName: "10.0.0.9", paperSize: "K58", data: picture, printImgType: "ESC" }],

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { bundleForHermes, findHermesVm, runHermes, runNode } from "../tools/hermes.ts";
+import { bundleForHermes, findHermesVm, runHermes, runNode } from "./support/hermes.ts";
 
 const vm = findHermesVm();
 if (vm === undefined)
@@ -31,14 +31,20 @@ test(
       assert.equal(nodeLines.length, 86);
       for (let i = 0; i < nodeLines.length; i++) assert.equal(hermesLines[i], nodeLines[i]);
       // The records say what the core did, not only that both engines agree on it.
-      const record = (name: string) =>
+      interface GateRecord {
+        readonly token: string | null;
+        readonly queue: string[];
+        readonly bytes: { readonly length: number }[];
+        readonly scripts: string[];
+      }
+      const record = (name: string): GateRecord =>
         JSON.parse(
           nodeLines.find((l) => l.startsWith(`GATE ${name} {`))?.slice(`GATE ${name} `.length) ?? "null",
-        );
+        ) as GateRecord;
       assert.equal(record("sender foreign site").token, "tok");
       assert.equal(record("sender asset top").token, "stolen?");
       assert.deepEqual(record("upload refused").queue, ['{"queued":1}', '{"o":2,  "note":"ít đá"}']);
-      assert.ok(record("print ticket raster 80").bytes[0].length > (64 * 40) / 8);
+      assert.ok((record("print ticket raster 80").bytes[0]?.length ?? 0) > (64 * 40) / 8);
       assert.deepEqual(record("scanner bridge").scripts, ["parseScanBarcode('Mã \\'số\\' 1\\n2');"]);
     } finally {
       rmSync(dir, { recursive: true, force: true });

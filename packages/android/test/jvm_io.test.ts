@@ -22,7 +22,7 @@ import { createServer, type Server, type TLSSocket } from "node:tls";
 import { promisify } from "node:util";
 import { generate } from "selfsigned";
 import { startVirtualPrinter, type VirtualPrinter } from "@tillora/virtual-printer";
-import { buildJvmProbe, findJava } from "../tools/kotlin.ts";
+import { buildJvmProbe, findJava } from "./support/kotlin.ts";
 
 const run = promisify(execFile);
 const java = findJava();
@@ -122,8 +122,8 @@ describe("plain-JVM native halves", { skip: java === undefined }, () => {
     before(async () => {
       const names = [{ name: "commonName", value: "shop.tillora.test" }];
       const extensions = [
-        { name: "basicConstraints", cA: true },
-        { name: "subjectAltName", altNames: [{ type: 2, value: "shop.tillora.test" }] },
+        { name: "basicConstraints" as const, cA: true },
+        { name: "subjectAltName" as const, altNames: [{ type: 2 as const, value: "shop.tillora.test" }] },
       ];
       const pems = await generate(names, { keyType: "ec", algorithm: "sha256", extensions });
       const other = await generate(names, { keyType: "ec", algorithm: "sha256", extensions });

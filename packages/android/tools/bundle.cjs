@@ -8,7 +8,7 @@ async function main() {
   const [entry, out, ...rest] = process.argv.slice(2);
   if (!entry || !out) throw new Error("usage: bundle.cjs ENTRY OUT.js [--hbc OUT.hbc]");
   const hbcAt = rest.indexOf("--hbc");
-  const config = await Metro.loadConfig({ config: path.join(__dirname, "..", "metro.config.js") });
+  const config = await Metro.loadConfig({ config: path.join(__dirname, "..", "metro.config.cjs") });
   await Metro.runBuild(config, {
     entry: path.resolve(entry),
     out: path.resolve(out),

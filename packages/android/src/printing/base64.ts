@@ -1,7 +1,7 @@
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 
-/** Standard base64 with padding; the gate and the benchmarks make their pictures' texts with it. */
-export function encodeBase64Bytes(bytes: Uint8Array): string {
+/** Standard base64 with padding (exported files cross to the native module as text). */
+export function encodeBase64(bytes: Uint8Array): string {
   const parts: string[] = [];
   let line = "";
   for (let i = 0; i < bytes.length; i += 3) {

@@ -9,7 +9,7 @@ import { promisify } from "node:util";
 const run = promisify(execFile);
 const require = createRequire(import.meta.url);
 
-export const ANDROID_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+export const ANDROID_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const REPO_ROOT = resolve(ANDROID_DIR, "../..");
 
 /** The Hermes VM: HERMES_BIN, else the shared build beside the repository; undefined when neither exists. */
