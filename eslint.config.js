@@ -15,7 +15,7 @@ export default tseslint.config(
   },
   js.configs.recommended,
   {
-    files: ["**/*.ts"],
+    files: ["**/*.ts", "**/*.tsx"],
     extends: [...tseslint.configs.recommendedTypeChecked],
     languageOptions: {
       parserOptions: {
@@ -69,6 +69,11 @@ export default tseslint.config(
         clearTimeout: "readonly",
       },
     },
+  },
+  {
+    // React Native and its libraries ship Flow sources; the cycle check stays inside the project.
+    files: ["packages/android/**/*.ts", "packages/android/**/*.tsx"],
+    settings: { "import-x/ignore": ["node_modules"] },
   },
   {
     files: ["**/*.cjs"],

@@ -2,7 +2,7 @@ import { useEffect, useReducer, useState } from "react";
 import type { ReactElement } from "react";
 import { ActivityIndicator, StatusBar, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
-import { HomeState } from "@tillora/core/home";
+import type { HomeState } from "@tillora/core/home";
 import type { HomeChrome } from "@tillora/core/home";
 import { cssColor } from "../scanner/view_canvas.tsx";
 import type { AndroidNavigator, StackEntry } from "./android_navigator.ts";
