@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { bundleForHermes, findHermesVm, runHermes, runNode } from "./support/hermes.ts";
@@ -46,6 +46,29 @@ test(
       assert.deepEqual(record("upload refused").queue, ['{"queued":1}', '{"o":2,  "note":"ít đá"}']);
       assert.ok((record("print ticket raster 80").bytes[0]?.length ?? 0) > (64 * 40) / 8);
       assert.deepEqual(record("scanner bridge").scripts, ["parseScanBarcode('Mã \\'số\\' 1\\n2');"]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+);
+
+test(
+  "the app's entry and the print worker's entry bundle for android and compile to Hermes bytecode",
+  { skip: vm === undefined },
+  async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tillora-app-bundle-"));
+    try {
+      const app = await bundleForHermes("index.js", join(dir, "app.js"));
+      const source = readFileSync(app.js, "utf8");
+      // The shell's own web view and native module, never a JavaScript interface or the community web view.
+      assert.match(source, /"TilloraWebView"/);
+      assert.match(source, /"TilloraShell"/);
+      assert.doesNotMatch(source, /react-native-webview|addJavascriptInterface/);
+      assert.ok(statSync(app.hbc).size > 100_000);
+
+      const worker = await bundleForHermes("src/printing/print_worker_main.ts", join(dir, "print_worker.js"));
+      const out = await runHermes(vm ?? "", worker.hbc);
+      assert.equal(out, "");
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
