@@ -76,6 +76,12 @@ export default tseslint.config(
     settings: { "import-x/ignore": ["node_modules"] },
   },
   {
+    // Jest stand-ins answer through promises without awaiting anything.
+    files: ["packages/android/test-jest/**"],
+    rules: { "@typescript-eslint/require-await": "off" },
+    languageOptions: { globals: { jest: "readonly" } },
+  },
+  {
     files: ["**/*.cjs"],
     languageOptions: {
       sourceType: "commonjs",

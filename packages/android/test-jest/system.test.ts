@@ -1,0 +1,120 @@
+import NetInfo from "@react-native-community/netinfo";
+import type { NetInfoState } from "@react-native-community/netinfo";
+import {
+  configureNetInfo,
+  connectivityOf,
+  NetInfoConnectivityMonitor,
+  NetInfoWifiInformation,
+} from "../src/system/netinfo_connectivity.ts";
+import { AndroidPermissionService } from "../src/system/android_permissions.ts";
+import { NativeHttpClient } from "../src/http/native_http_client.ts";
+import { HttpTimeoutError } from "@tillora/core/platform/http_client";
+
+const state = (type: string, extra: Partial<NetInfoState> = {}) =>
+  ({ type, isConnected: true, details: null, ...extra }) as unknown as NetInfoState;
+
+test("NetInfo states map to the monitor's kinds; an unknown one cannot be told", () => {
+  const cases: [NetInfoState, string | undefined][] = [
+    [state("wifi"), "wifi"],
+    [state("cellular"), "mobile"],
+    [state("ethernet"), "ethernet"],
+    [state("bluetooth"), "bluetooth"],
+    [state("vpn"), "vpn"],
+    [state("wimax"), "other"],
+    [state("none", { isConnected: false }), "none"],
+    [state("wifi", { isConnected: false }), "none"],
+    [state("unknown", { isConnected: null }), undefined],
+  ];
+  for (const [s, expected] of cases) expect(connectivityOf(s)).toBe(expected);
+});
+
+test("no reachability probe is ever configured; changes of kind only reach the listener", async () => {
+  configureNetInfo();
+  const configure = NetInfo.configure as jest.Mock<void, [{ reachabilityShouldRun: () => boolean }]>;
+  expect(configure).toHaveBeenCalledWith(
+    expect.objectContaining({ shouldFetchWiFiSSID: true, useNativeReachability: false }),
+  );
+  expect(configure.mock.calls[0]?.[0].reachabilityShouldRun()).toBe(false);
+
+  let emit: (s: NetInfoState) => void = () => {};
+  const api = {
+    configure: jest.fn(),
+    fetch: jest.fn(async () => state("unknown", { isConnected: null })),
+    addEventListener: (l: (s: NetInfoState) => void) => ((emit = l), jest.fn()),
+  };
+  const monitor = new NetInfoConnectivityMonitor(api);
+  await expect(monitor.checkConnectivity()).rejects.toThrow(/cannot tell/);
+  const seen: string[] = [];
+  const sub = monitor.onConnectivityChanged((r) => seen.push(r));
+  for (const s of [
+    state("wifi"),
+    state("wifi"),
+    state("none", { isConnected: false }),
+    state("unknown", { isConnected: null }),
+    state("cellular"),
+  ])
+    emit(s);
+  sub.cancel();
+  emit(state("ethernet"));
+  expect(seen).toEqual(["wifi", "none", "mobile"]);
+});
+
+test("the BSSID only from Wi-Fi details, never Android's placeholder", async () => {
+  const answers: NetInfoState[] = [
+    state("wifi", { details: { bssid: "aa:bb:cc:dd:ee:ff" } } as never),
+    state("wifi", { details: { bssid: "02:00:00:00:00:00" } } as never),
+    state("cellular", { details: {} } as never),
+  ];
+  const api = {
+    configure: jest.fn(),
+    fetch: jest.fn(async () => answers.shift() as NetInfoState),
+    addEventListener: jest.fn(),
+  };
+  const wifi = new NetInfoWifiInformation(api);
+  expect(await wifi.getWifiBSSID()).toBe("aa:bb:cc:dd:ee:ff");
+  expect(await wifi.getWifiBSSID()).toBeUndefined();
+  expect(await wifi.getWifiBSSID()).toBeUndefined();
+});
+
+test("location permission answers map to the port's statuses", async () => {
+  const answers = ["granted", "denied", "never_ask_again"];
+  const service = new AndroidPermissionService({
+    check: async () => false,
+    request: async () => answers.shift() ?? "denied",
+  });
+  expect(await service.status("location")).toBe("denied");
+  expect([
+    await service.request("location"),
+    await service.request("location"),
+    await service.request("location"),
+  ]).toEqual(["granted", "denied", "permanentlyDenied"]);
+});
+
+test("the native HTTP client passes headers in order and maps a native timeout", async () => {
+  const calls: unknown[][] = [];
+  const client = new NativeHttpClient({
+    httpPost: async (...args: unknown[]) => {
+      calls.push(args);
+      if (args[0] === "https://slow") throw Object.assign(new Error("timed out"), { code: "timeout" });
+      return 302;
+    },
+  });
+  expect(
+    await client.post({
+      url: "https://a/b",
+      headers: { "Content-Type": "application/json", TILLORA: "t" },
+      body: ["{", "}"],
+      timeoutMs: 5,
+    }),
+  ).toEqual({ status: 302 });
+  expect(calls[0]).toEqual([
+    "https://a/b",
+    ["Content-Type", "TILLORA"],
+    ["application/json", "t"],
+    ["{", "}"],
+    5,
+  ]);
+  await expect(
+    client.post({ url: "https://slow", headers: {}, body: "", timeoutMs: 5 }),
+  ).rejects.toBeInstanceOf(HttpTimeoutError);
+});
