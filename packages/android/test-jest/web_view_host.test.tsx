@@ -2,7 +2,11 @@ import { JAVASCRIPT_CHANNEL_NAMES } from "@tillora/core/web_view_container/javas
 import { WebViewContainer } from "@tillora/core/web_view_container/web_view_container";
 import { createInMemoryPlatform } from "@tillora/core/platform/testing/in_memory_platform";
 import { InMemoryDebugConsole } from "@tillora/core/platform/testing/in_memory_debug_console";
-import { AndroidWebViewHost } from "../src/web_view/android_web_view.tsx";
+import {
+  AndroidWebViewController,
+  AndroidWebViewHost,
+  toChannelMessage,
+} from "../src/web_view/android_web_view.tsx";
 import { allowedOriginRules } from "../src/web_view/origin_rules.ts";
 import { ASSET_ORIGIN } from "../src/web_view/reserved_origin.ts";
 
@@ -28,6 +32,10 @@ function native(supported = true) {
       this.calls.push(["loadAsset", ...args]);
     },
     webMessageListenerSupported: () => supported,
+    replyToSender(...args: unknown[]) {
+      this.calls.push(["reply", ...args]);
+      return Promise.resolve(args[1] === 99 ? "gone" : "delivered");
+    },
   };
 }
 
@@ -116,4 +124,26 @@ test("without web message listeners the bridge serves nothing and says so", asyn
   expect(console.lines.some((l) => l.includes("no web message listeners; the bridge serves nothing"))).toBe(
     true,
   );
+});
+
+test("a reply goes to the sending document's reply proxy, or nowhere once it is gone", async () => {
+  const { n } = await start();
+  const sent = toChannelMessage({
+    channel: "x",
+    message: "m",
+    sourceOrigin: "",
+    isMainFrame: false,
+    replyId: 5,
+  });
+  expect(sent).toMatchObject({ frame: "sub", origin: "null", replyTarget: { replyId: 5 } });
+  const controller = new AndroidWebViewController(n, 7);
+  expect(await controller.runJavaScriptIn(sent.replyTarget, "parseBSSID('x');")).toBe("delivered");
+  expect(await controller.runJavaScriptIn({ id: "reply-proxy-99", replyId: 99 } as never, "x")).toBe("gone");
+  // A target this host did not make names no proxy: nothing runs anywhere.
+  expect(await controller.runJavaScriptIn({ id: "forged" }, "x")).toBe("gone");
+  expect(n.calls.filter((c) => c[0] === "reply")).toEqual([
+    ["reply", 7, 5, "parseBSSID('x');"],
+    ["reply", 7, 99, "x"],
+  ]);
+  expect(() => void controller.loadUrl("no-scheme")).toThrow(/has no scheme/);
 });

@@ -25,8 +25,11 @@ export interface Spec extends TurboModule {
   webMessageListenerSupported(): boolean;
   /** Answers a page-initiated navigation the native view held back. */
   decideNavigation(viewTag: number, requestId: number, allow: boolean): void;
-  /** Posts a page call to the listener of the document that sent message `replyId` (its JavaScriptReplyProxy). */
-  replyToSender(viewTag: number, replyId: number, source: string): void;
+  /**
+   * Posts a page call to the document that sent message `replyId`, through its
+   * JavaScriptReplyProxy; "gone" when that document has been replaced since (nothing runs).
+   */
+  replyToSender(viewTag: number, replyId: number, source: string): Promise<string>;
   /** Runs a page call in the view's main frame. */
   evaluateInMainFrame(viewTag: number, source: string): void;
   loadUrl(viewTag: number, url: string): void;

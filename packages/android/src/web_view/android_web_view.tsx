@@ -14,8 +14,21 @@ import type { ChannelMessageEvent, NavigationRequestEvent } from "./TilloraWebVi
 
 type ViewNative = Pick<
   Spec,
-  "decideNavigation" | "evaluateInMainFrame" | "loadUrl" | "loadAssetPage" | "webMessageListenerSupported"
+  | "decideNavigation"
+  | "evaluateInMainFrame"
+  | "loadUrl"
+  | "loadAssetPage"
+  | "replyToSender"
+  | "webMessageListenerSupported"
 >;
+
+/** The document that posted a message: on Android, the reply proxy of the listener, by its number. */
+export interface AndroidReplyTarget {
+  readonly id: string;
+  readonly replyId: number;
+}
+
+export type AndroidChannelMessage = ChannelMessage & { readonly replyTarget: AndroidReplyTarget };
 
 /** Drives one native view by its tag. */
 export class AndroidWebViewController implements WebViewController {
@@ -43,14 +56,24 @@ export class AndroidWebViewController implements WebViewController {
     this.#native.evaluateInMainFrame(this.#tag, source);
     return Promise.resolve();
   }
+
+  /** Runs the source in the document that sent the message, or nowhere ("gone"). */
+  async runJavaScriptIn(target: { readonly id: string }, source: string): Promise<"delivered" | "gone"> {
+    const replyId = (target as Partial<AndroidReplyTarget>).replyId;
+    if (typeof replyId !== "number") return "gone";
+    return (await this.#native.replyToSender(this.#tag, replyId, source)) === "delivered"
+      ? "delivered"
+      : "gone";
+  }
 }
 
-/** The core's view of a native message: text, frame kind and the sender's origin. */
-export function toChannelMessage(event: ChannelMessageEvent): ChannelMessage {
+/** The core's view of a native message: text, frame kind, the sender's origin and its document. */
+export function toChannelMessage(event: ChannelMessageEvent): AndroidChannelMessage {
   return {
     message: event.message,
     frame: event.isMainFrame ? "top" : "sub",
     origin: typeof event.sourceOrigin === "string" && event.sourceOrigin !== "" ? event.sourceOrigin : "null",
+    replyTarget: { id: `reply-proxy-${event.replyId}`, replyId: event.replyId },
   };
 }
 

@@ -90,7 +90,11 @@ class TilloraShellModule(private val context: ReactApplicationContext) : NativeT
 
     override fun decideNavigation(viewTag: Double, requestId: Double, allow: Boolean) = onView(viewTag) { it.decide(requestId.toInt(), allow) }
 
-    override fun replyToSender(viewTag: Double, replyId: Double, source: String) = onView(viewTag) { it.replyTo(replyId.toInt(), source) }
+    override fun replyToSender(viewTag: Double, replyId: Double, source: String, promise: Promise) =
+        UiThreadUtil.runOnUiThread {
+            val view = TilloraWebViewManager.views[viewTag.toInt()]
+            promise.resolve(if (view != null && view.replyTo(replyId.toInt(), source)) "delivered" else "gone")
+        }
 
     override fun evaluateInMainFrame(viewTag: Double, source: String) = onView(viewTag) { it.evaluateInMainFrame(source) }
 

@@ -88,6 +88,8 @@ class TilloraWebView(private val context: ThemedReactContext) : WebView(context)
             }
 
             override fun onPageStarted(view: WebView, url: String, favicon: Bitmap?) {
+                // A new main document: no reply may reach it that a former document asked for.
+                replies.clear()
                 emit("topPageStarted", Arguments.createMap().apply { putString("url", url) })
             }
 
@@ -113,6 +115,16 @@ class TilloraWebView(private val context: ThemedReactContext) : WebView(context)
         emit("topBridgeState", Arguments.createMap().apply { putBoolean("listenersSupported", supported) })
         if (!supported) return
         listenersInstalled = true
+        // Each channel's listener object runs the page calls the shell posts back to this
+        // document only (the reply proxy reaches the document that sent the message).
+        if (WebViewFeature.isFeatureSupported(WebViewFeature.DOCUMENT_START_SCRIPT)) {
+            val names = channels.joinToString(",") { "\"" + it + "\"" }
+            WebViewCompat.addDocumentStartJavaScript(
+                this,
+                "(function(){for (const n of [$names]) { const c = window[n]; if (c) c.onmessage = (e) => { if (typeof e.data === 'string') (0, Function)(e.data)(); }; }})();",
+                originRules,
+            )
+        }
         for (name in channels) {
             WebViewCompat.addWebMessageListener(this, name, originRules) { _, message: WebMessageCompat, sourceOrigin: Uri, isMainFrame: Boolean, reply: JavaScriptReplyProxy ->
                 val text = message.data ?: return@addWebMessageListener
@@ -141,9 +153,11 @@ class TilloraWebView(private val context: ThemedReactContext) : WebView(context)
 
     fun loadAsset(key: String) = loadOwn("https://${WebViewAssetLoader.DEFAULT_DOMAIN}/$key")
 
-    /** A page call for the document that sent message `replyId`, through its own reply channel. */
-    fun replyTo(replyId: Int, source: String) {
-        replies.remove(replyId)?.postMessage(source)
+    /** A page call for the document that sent message `replyId`, through its own reply channel; false when it is gone. */
+    fun replyTo(replyId: Int, source: String): Boolean {
+        val proxy = replies.remove(replyId) ?: return false
+        proxy.postMessage(source)
+        return true
     }
 
     fun evaluateInMainFrame(source: String) = evaluateJavascript(source, null)
