@@ -80,7 +80,13 @@ test("location permission answers map to the port's statuses", async () => {
   const answers = ["granted", "denied", "never_ask_again"];
   const service = new AndroidPermissionService({
     check: async () => false,
-    request: async () => answers.shift() ?? "denied",
+    requestMultiple: async (names: string[]) => {
+      expect(names).toEqual([
+        "android.permission.ACCESS_FINE_LOCATION",
+        "android.permission.ACCESS_COARSE_LOCATION",
+      ]);
+      return { [names[0] ?? ""]: answers.shift() ?? "denied", [names[1] ?? ""]: "granted" };
+    },
   });
   expect(await service.status("location")).toBe("denied");
   expect([

@@ -4,10 +4,11 @@ import type { Permission, PermissionService, PermissionStatus } from "@tillora/c
 /** What the service uses of PermissionsAndroid; the real module by default. */
 export interface PermissionsApi {
   check(permission: string): Promise<boolean>;
-  request(permission: string): Promise<string>;
+  requestMultiple(permissions: string[]): Promise<Record<string, string>>;
 }
 
 const FINE_LOCATION = "android.permission.ACCESS_FINE_LOCATION";
+const COARSE_LOCATION = "android.permission.ACCESS_COARSE_LOCATION";
 
 /** The location permission through Android's runtime permissions (needed to read the BSSID). */
 export class AndroidPermissionService implements PermissionService {
@@ -21,8 +22,10 @@ export class AndroidPermissionService implements PermissionService {
     return (await this.#api.check(androidName(permission))) ? "granted" : "denied";
   }
 
+  /** Fine and coarse in one prompt: Android 12 and later ignore a request for fine location alone. */
   async request(permission: Permission): Promise<PermissionStatus> {
-    const answer = await this.#api.request(androidName(permission));
+    const name = androidName(permission);
+    const answer = (await this.#api.requestMultiple([name, COARSE_LOCATION]))[name];
     if (answer === "granted") return "granted";
     if (answer === "never_ask_again") return "permanentlyDenied";
     return "denied";
