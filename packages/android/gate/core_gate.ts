@@ -361,7 +361,13 @@ async function printing(report: Report): Promise<void> {
       {
         printerName: "10.0.0.9",
         dataType: "labels",
-        data: { name: "Nước suối Lavie 500ml", price: "5.000đ", barcode: "8934563138165", quantity: 2 },
+        data: {
+          orderCode: "HD0012",
+          orderDate: "20/12/2026 09:30",
+          itemName: "Nước suối Lavie 500ml",
+          attributes: ["Ít đá", "Không đường"],
+          price: "5.000đ",
+        },
       },
     ],
     ["usb ticket", { printerType: 2, vendorId: "1155", productId: "22339", data: picture }],
@@ -372,7 +378,22 @@ async function printing(report: Report): Promise<void> {
         vendorId: "1155",
         productId: "22339",
         dataType: "labels",
-        data: [{ name: "Bánh mì" }],
+        data: [
+          {
+            orderCode: "HD0013",
+            orderDate: "20/12/2026",
+            itemName: "Bánh mì thịt nướng đặc biệt",
+            attributes: ["Thêm pa tê"],
+            price: "25.000đ",
+          },
+          {
+            orderCode: "HD0012",
+            orderDate: "20/12/2026 09:30",
+            itemName: "Nước suối Lavie 500ml",
+            attributes: ["Ít đá", "Không đường"],
+            price: "5.000đ",
+          },
+        ],
       },
     ],
     ["bad picture", { printerName: "10.0.0.9", data: "!!!" }],

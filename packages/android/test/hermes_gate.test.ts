@@ -74,3 +74,56 @@ test(
     }
   },
 );
+
+test(
+  "the print worker entry, over its host functions, prints what the core prints, bytes crossing as ArrayBuffer",
+  { skip: vm === undefined },
+  async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tillora-print-worker-"));
+    try {
+      const bundle = await bundleForHermes("gate/print_worker_gate_main.ts", join(dir, "worker.js"));
+      const [underHermes, underNode] = await Promise.all([
+        runHermes(vm ?? "", bundle.hbc),
+        runNode(bundle.js),
+      ]);
+      assert.equal(underHermes, underNode);
+      const lines = underHermes.trimEnd().split("\n");
+      assert.equal(lines.at(-1), "WORKER done");
+      interface Side {
+        readonly attempts: string[];
+        readonly bytes: string;
+        readonly usb: string[];
+        readonly console: string[];
+      }
+      const jobs = lines
+        .slice(0, -1)
+        .map(
+          (l) =>
+            JSON.parse(l.replace(/^WORKER \d+ /, "")) as {
+              worker: Side;
+              direct: Side;
+              notArrayBuffer: number;
+            },
+        );
+      assert.equal(jobs.length, 6);
+      for (const job of jobs) {
+        assert.equal(job.notArrayBuffer, 0);
+        assert.deepEqual(job.worker.attempts, job.direct.attempts);
+        assert.equal(job.worker.bytes, job.direct.bytes);
+        assert.deepEqual(job.worker.console, job.direct.console);
+      }
+      // USB label text reaches the native channel folded to Latin-1, as the desktop's channel folds it.
+      const usbLabels = jobs[4]?.worker.usb ?? [];
+      assert.ok(
+        usbLabels.includes('printText TEXT 10,58,"3",0,1,1,"Banh mi thit nuong dac biet"\n'),
+        usbLabels.join("|"),
+      );
+      assert.deepEqual(
+        jobs[3]?.worker.usb.map((c) => c.split(" ")[0]),
+        ["connect", "write", "write", "write", "write"],
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+);

@@ -2,6 +2,7 @@ import type { PrintPlatform } from "@tillora/core/thermal_printer";
 import type { RgbaImage } from "@tillora/core/platform/image_decoder";
 import type { TcpConnection, TcpConnectOptions } from "@tillora/core/platform/tcp_socket";
 import type { UsbPrinterChannel } from "@tillora/core/platform/usb_printer_channel";
+import { foldToLatin1 } from "@tillora/core/printer/latin1";
 import type { PrintHost } from "./print_host.ts";
 
 /** The bytes as an ArrayBuffer of exactly their length (a view into a larger buffer is copied). */
@@ -62,9 +63,11 @@ class HostUsbChannel implements UsbPrinterChannel {
       this.#host.usbWrite(buffer, (error, ok) => (error === null ? resolve(ok) : reject(new Error(error)))),
     );
   }
+  /** The text folded to Latin-1 first, as on the desktop: the printer's fonts carry nothing else. */
   printText(args: { text: string }): Promise<boolean | undefined> {
+    const folded = foldToLatin1(args.text);
     return callback((resolve, reject) =>
-      this.#host.usbPrintText(args.text, (error, ok) =>
+      this.#host.usbPrintText(folded, (error, ok) =>
         error === null ? resolve(ok) : reject(new Error(error)),
       ),
     );

@@ -20,6 +20,7 @@ export interface PrintHost {
     done: (error: string | null, connected: boolean) => void,
   ): void;
   usbWrite(bytes: ArrayBuffer, done: (error: string | null, written: boolean) => void): void;
+  /** The text is Latin-1 already (one byte per character). */
   usbPrintText(text: string, done: (error: string | null, printed: boolean) => void): void;
   /** BitmapFactory: RGBA8888 pixels of the first picture, or an error when no decoder accepts the bytes. */
   decodeImage(
