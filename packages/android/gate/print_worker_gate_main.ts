@@ -57,8 +57,8 @@ function standIn(recorded: Recorded): PrintHost {
         (error: unknown) => done(error instanceof Error ? error.message : String(error), 0, 0, null),
       );
     },
-    setTimeout: (callback, ms) => setTimeout(callback, ms) as unknown as number,
-    clearTimeout: (handle) => clearTimeout(handle as unknown as Parameters<typeof clearTimeout>[0]),
+    setTimeout: (callback, ms) => setTimeout(callback, ms),
+    clearTimeout: (handle) => clearTimeout(handle),
     now: () => Date.now(),
     log: (line) => recorded.console.push(line),
   };
