@@ -9,6 +9,9 @@ import {
 import { AndroidPermissionService } from "../src/system/android_permissions.ts";
 import { NativeHttpClient } from "../src/http/native_http_client.ts";
 import { HttpTimeoutError } from "@tillora/core/platform/http_client";
+import { decodeBase64 } from "@tillora/core/base64";
+import { KeychainProtectedStore } from "../src/store/keychain_protected_store.ts";
+import { AndroidFileExport } from "../src/files/android_file_export.ts";
 
 const state = (type: string, extra: Partial<NetInfoState> = {}) =>
   ({ type, isConnected: true, details: null, ...extra }) as unknown as NetInfoState;
@@ -123,4 +126,44 @@ test("the native HTTP client passes headers in order and maps a native timeout",
   await expect(
     client.post({ url: "https://slow", headers: {}, body: "", timeoutMs: 5 }),
   ).rejects.toBeInstanceOf(HttpTimeoutError);
+});
+
+test("the token is kept per key in the Keystore with AES-GCM and no user authentication", async () => {
+  const stored = new Map<string, string>();
+  const options: unknown[] = [];
+  const store = new KeychainProtectedStore({
+    getGenericPassword: async (o) => {
+      const value = stored.get(String(o.service));
+      return value === undefined
+        ? false
+        : { username: "accessToken", password: value, service: String(o.service), storage: "x" as never };
+    },
+    setGenericPassword: async (_user, password, o) => {
+      options.push(o);
+      if (password === "refuse") return false;
+      stored.set(String(o.service), password);
+      return { service: String(o.service), storage: "x" as never };
+    },
+  });
+  expect(await store.read("accessToken")).toBeUndefined();
+  await store.write("accessToken", "tok 'ü'\n");
+  expect(await store.read("accessToken")).toBe("tok 'ü'\n");
+  expect(options[0]).toMatchObject({ service: "tillora.accessToken", storage: "KeystoreAESGCM_NoAuth" });
+  await expect(store.write("accessToken", "refuse")).rejects.toThrow(/Keystore failed$/);
+});
+
+test("an export crosses to the native writer as exact base64, and only as one plain name", async () => {
+  const written: string[][] = [];
+  const files = new AndroidFileExport({
+    exportDirectory: async () => "/storage/emulated/0/Android/data/app.tillora.shell/files/exports",
+    writeExportFile: async (dir, name, base64) => (written.push([dir, name, base64]), `${dir}/${name}`),
+    openFile: async () => undefined,
+  });
+  const dir = (await files.getExportDirectory()) ?? "";
+  const bytes = Uint8Array.from([0, 1, 2, 250, 251, 252, 253, 254, 255]);
+  await files.writeFile(dir, "báo cáo.xlsx", bytes);
+  expect(decodeBase64(written[0]?.[2] ?? "")).toEqual(bytes);
+  for (const name of ["../x.csv", "a/b.csv", "", "..", "a\0.csv"])
+    await expect(files.writeFile(dir, name, bytes)).rejects.toThrow();
+  expect(written).toHaveLength(1);
 });

@@ -95,16 +95,14 @@ test(
         readonly usb: string[];
         readonly console: string[];
       }
-      const jobs = lines
-        .slice(0, -1)
-        .map(
-          (l) =>
-            JSON.parse(l.replace(/^WORKER \d+ /, "")) as {
-              worker: Side;
-              direct: Side;
-              notArrayBuffer: number;
-            },
-        );
+      const jobs = lines.slice(0, -1).map(
+        (l) =>
+          JSON.parse(l.replace(/^WORKER \d+ /, "")) as {
+            worker: Side;
+            direct: Side;
+            notArrayBuffer: number;
+          },
+      );
       assert.equal(jobs.length, 6);
       for (const job of jobs) {
         assert.equal(job.notArrayBuffer, 0);
