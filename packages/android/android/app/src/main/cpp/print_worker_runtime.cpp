@@ -179,7 +179,7 @@ void runJob(jni::alias_ref<jni::JClass>, jni::alias_ref<jni::JArrayByte> bytecod
 
 JNIEXPORT jint JNICALL JNI_OnLoad(JavaVM *vm, void *) {
   return jni::initialize(vm, [] {
-    jni::findClassStatic("app/tillora/shell/PrintWorkers$Companion")
+    jni::findClassStatic("app/tillora/shell/PrintWorkerNative")
         ->registerNatives({makeNativeMethod("runJob", runJob)});
   });
 }

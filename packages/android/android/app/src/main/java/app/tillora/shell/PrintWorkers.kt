@@ -25,7 +25,7 @@ class PrintWorkers(private val context: Context) {
     fun start(jobText: String) {
         threads.execute {
             try {
-                runJob(bytecode, jobText, Host(context))
+                PrintWorkerNative.runJob(bytecode, jobText, Host(context))
             } catch (e: Throwable) {
                 Log.i("ReactNativeJS", "print job failed: ${e.message}")
             }
@@ -79,13 +79,14 @@ class PrintWorkers(private val context: Context) {
     }
 
     class DecodedImage(@JvmField val width: Int, @JvmField val height: Int, @JvmField val rgba: ByteBuffer)
+}
 
-    private companion object {
-        init {
-            System.loadLibrary("tillora_print_worker")
-        }
-
-        /** Runs one job to its end in a new runtime; returns when the job's promise settled and its timers ran out. */
-        @JvmStatic external fun runJob(bytecode: ByteArray, jobText: String, host: Host)
+/** The C++ half (print_worker_runtime.cpp). */
+object PrintWorkerNative {
+    init {
+        System.loadLibrary("tillora_print_worker")
     }
+
+    /** Runs one job to its end in a new runtime; returns when the job's promise settled and its timers ran out. */
+    @JvmStatic external fun runJob(bytecode: ByteArray, jobText: String, host: PrintWorkers.Host)
 }
