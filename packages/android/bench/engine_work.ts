@@ -2,11 +2,9 @@
 // base64 decoding. Timings use Date.now (the Hermes VM has no performance.now).
 import { decodeBase64 } from "@tillora/core/base64";
 import type { RgbaImage } from "@tillora/core/platform/image_decoder";
-import { createInMemoryPlatform } from "@tillora/core/platform/testing/in_memory_platform";
 import { columnImage, rasterImage } from "@tillora/core/printer/picture";
-import { WebViewContainer } from "@tillora/core/web_view_container/web_view_container";
 import { encodeBase64 } from "../src/printing/base64.ts";
-import { GATE_ASSET_ORIGIN, GATE_SETTINGS } from "../gate/core_gate.ts";
+import { startContainer } from "../gate/core_gate.ts";
 
 const PREFIX = Uint8Array.of(0x1b, 0x61, 0x31, 0x1c, 0x2e);
 
@@ -55,24 +53,8 @@ export function convertTicket(width: number, height: number, kind: "raster" | "c
 }
 
 /** A created container on in-memory ports, with the asset page as the sender. */
-export async function benchContainer() {
-  const platform = createInMemoryPlatform({
-    preferences: { posData: '{"menu":[1,2,3]}' },
-    connectivity: "wifi",
-  });
-  platform.webViewHost.defaultOrigin = GATE_ASSET_ORIGIN;
-  const container = new WebViewContainer({
-    platform,
-    settings: GATE_SETTINGS,
-    assetOrigin: GATE_ASSET_ORIGIN,
-    pageStartedCallback: () => {},
-    pageFinishedCallback: () => {},
-  });
-  container.create();
-  for (let i = 0; i < 5; i++) await new Promise<void>((r) => setTimeout(r, 0));
-  platform.webViewHost.create();
-  for (let i = 0; i < 5; i++) await new Promise<void>((r) => setTimeout(r, 0));
-  return platform;
+export function benchContainer() {
+  return startContainer({ preferences: { posData: '{"menu":[1,2,3]}' }, connectivity: "wifi" });
 }
 
 /** Every figure of one engine, in ms. */

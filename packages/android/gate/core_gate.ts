@@ -91,7 +91,8 @@ function effects(platform: InMemoryPlatform) {
   };
 }
 
-async function startContainer(options: InMemoryPlatformOptions): Promise<InMemoryPlatform> {
+/** A created container on in-memory ports, its view reported, the first content chosen. */
+export async function startContainer(options: InMemoryPlatformOptions): Promise<InMemoryPlatform> {
   const platform = createInMemoryPlatform(options);
   platform.webViewHost.defaultOrigin = GATE_ASSET_ORIGIN;
   const container = new WebViewContainer({
@@ -350,6 +351,17 @@ export function printPlatform(
   };
 }
 
+/** The calls a USB channel received, one short line each. */
+export function describeUsbCalls(channel: InMemoryUsbPrinterChannel): string[] {
+  return channel.calls.map((call) =>
+    call.operation === "write"
+      ? `write ${call.data.length} ${digest(call.data)}`
+      : call.operation === "printText"
+        ? `printText ${call.text}`
+        : `connect ${call.vendorId}:${call.productId}`,
+  );
+}
+
 /** Print messages to the in-memory printer: tickets raster and column, labels, USB, bad messages. */
 async function printing(report: Report): Promise<void> {
   const picture = encodeBase64(gatePicture(64, 40));
@@ -408,15 +420,7 @@ async function printing(report: Report): Promise<void> {
     report(`print ${label}`, {
       attempts: tcp.attempts.map((a) => `${a.host}:${a.port}`),
       bytes: tcp.connections.map((c) => ({ length: c.bytes().length, digest: digest(c.bytes()) })),
-      usb: usb.map((c) =>
-        c.calls.map((call) =>
-          call.operation === "write"
-            ? `write ${call.data.length} ${digest(call.data)}`
-            : call.operation === "printText"
-              ? `printText ${call.text}`
-              : `connect ${call.vendorId}:${call.productId}`,
-        ),
-      ),
+      usb: usb.map(describeUsbCalls),
       console: normaliseConsole(pp.console.lines),
     });
   }

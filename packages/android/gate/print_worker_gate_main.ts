@@ -6,7 +6,7 @@ import { InMemoryTcpSocketFactory } from "@tillora/core/platform/testing/in_memo
 import type { InMemoryUsbPrinterChannel } from "@tillora/core/platform/testing/in_memory_usb_printer_channel";
 import type { PrintHost } from "../src/printing/print_host.ts";
 import { encodeBase64 } from "../src/printing/base64.ts";
-import { digest, gateImageDecoder, gatePicture, printPlatform } from "./core_gate.ts";
+import { describeUsbCalls, digest, gateImageDecoder, gatePicture, printPlatform } from "./core_gate.ts";
 import "../src/printing/print_worker_main.ts";
 
 declare const print: ((line: string) => void) | undefined;
@@ -133,16 +133,8 @@ async function main(): Promise<void> {
     await printTicket(text, pp);
     const direct = {
       attempts: tcp.attempts.map((a) => `${a.host}:${a.port}`),
-      bytes: digest(bytesOf(tcp.connections.flatMap((c) => c.writes))),
-      usb: usb.flatMap((c) =>
-        c.calls.map((call) =>
-          call.operation === "write"
-            ? `write ${call.data.length} ${digest(call.data)}`
-            : call.operation === "printText"
-              ? `printText ${call.text}`
-              : `connect ${call.vendorId}:${call.productId}`,
-        ),
-      ),
+      bytes: digest(bytesOf(tcp.connections.map((c) => c.bytes()))),
+      usb: usb.flatMap(describeUsbCalls),
       console: pp.console.lines,
     };
     out(`WORKER ${index} ${JSON.stringify({ worker, direct, notArrayBuffer: recorded.notArrayBuffer })}`);
