@@ -76,15 +76,16 @@ class TilloraWebView(private val context: ThemedReactContext) : WebView(context)
                     ownLoad = null
                     return false
                 }
-                // Held: the container decides, and the load resumes only if it says "navigate".
-                val id = nextRequest.getAndIncrement()
-                held[id] = url
+                // A main-frame navigation is held: the container decides, and it resumes only on
+                // "navigate". A sub-frame's goes on (it cannot be resumed in its frame) and is reported.
+                val id = if (request.isForMainFrame) nextRequest.getAndIncrement() else -1
+                if (id > 0) held[id] = url
                 emit("topNavigationRequest", Arguments.createMap().apply {
                     putString("url", url)
                     putBoolean("isMainFrame", request.isForMainFrame)
                     putInt("requestId", id)
                 })
-                return true
+                return id > 0
             }
 
             override fun onPageStarted(view: WebView, url: String, favicon: Bitmap?) {
