@@ -100,8 +100,9 @@ test("messages reach the core with origin and frame; only the trusted top frame 
   host.deliver(message("pushAccessTokenChannel", "stolen", ""));
   host.deliver(message("noSuchChannel", "", ASSET_ORIGIN));
   await settle();
-  // One page call, for the trusted top frame only.
+  // One page call, for the trusted top frame only, through the reply proxy of the message that asked.
   expect(n.calls).toHaveLength(1);
+  expect(n.calls[0]?.slice(0, 3)).toEqual(["reply", 7, 1]);
   expect(String(n.calls[0]?.at(-1))).toMatch(/^window\.posOrder\.parseJSONData\(/);
   expect(platform.protectedStore.peek("accessToken")).toBeUndefined();
   expect(platform.console.lines.filter((l) => l.includes("not a trusted sender"))).toHaveLength(3);
