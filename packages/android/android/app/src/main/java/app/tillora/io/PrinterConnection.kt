@@ -11,7 +11,10 @@ import java.util.concurrent.TimeUnit
 import java.util.concurrent.TimeoutException
 import java.util.concurrent.atomic.AtomicLong
 
-/** How a connection ended: the printer closed after our half-close, or the bound ran out first. */
+/**
+ * How a connection ended: `peerClosed` only when every write went out and the printer closed
+ * after our half-close; false when a write failed, the connection was reset or the bound ran out.
+ */
 data class CloseResult(val peerClosed: Boolean, val discardedBytes: Long)
 
 /**
@@ -28,6 +31,7 @@ class PrinterConnection private constructor(
         Thread(r, "tillora-printer-write $name").apply { isDaemon = true }
     }
     private val discarded = AtomicLong()
+    @Volatile private var writeFailed = false
     private val peerClosed = CompletableFuture<Boolean>()
     @Volatile private var closing: CompletableFuture<CloseResult>? = null
 
@@ -65,6 +69,8 @@ class PrinterConnection private constructor(
                 socket.getOutputStream().flush()
                 done.complete(Unit)
             } catch (e: IOException) {
+                // A reset seen by the writer may leave the reader only an end of stream.
+                writeFailed = true
                 done.completeExceptionally(IOException("write to $name failed: ${e.message}", e))
             }
         }
@@ -106,7 +112,7 @@ class PrinterConnection private constructor(
                 } catch (_: IOException) {
                 }
                 writer.shutdownNow()
-                result.complete(CloseResult(clean, discarded.get()))
+                result.complete(CloseResult(clean && !writeFailed, discarded.get()))
             }
         }, "tillora-printer-close $name").apply { isDaemon = true }.start()
         return result
