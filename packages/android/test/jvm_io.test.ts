@@ -215,6 +215,13 @@ describe("plain-JVM native halves", { skip: java === undefined }, () => {
         file("b", ""),
       );
       assert.match(String(plain["error"]), /only https/);
+      for (const [url, error] of [
+        ["https://user:pw@shop.tillora.test/x", /user name/],
+        ["https://shop.tillora.test/x\r\nInjected: 1", /not a URL/],
+      ] as const) {
+        const refused = await probe("post", url, "1000", cert, `127.0.0.1:${port}`, file("b", ""));
+        assert.match(String(refused["error"]), error, url);
+      }
     });
   });
 
