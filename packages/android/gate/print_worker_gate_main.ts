@@ -36,7 +36,7 @@ function standIn(recorded: Recorded): PrintHost {
       recorded.writes.push(new Uint8Array(bytes.slice(0)));
       done(null);
     },
-    tcpClose: (_id, _timeoutMs, done) => done(),
+    tcpClose: (_id, _timeoutMs, done) => done(null),
     usbConnect: (vendorId, productId, done) => {
       recorded.usb.push(`connect ${vendorId}:${productId}`);
       done(null, true);

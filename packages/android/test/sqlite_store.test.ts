@@ -106,6 +106,13 @@ test(
       ids,
       Array.from({ length: 50 }, (_, i) => i + 1),
     );
+    assert.equal(await queue.newestId(), 50);
+    assert.deepEqual(
+      (await queue.page(45, 10)).map((o) => o.text),
+      ['{"n":45}', '{"n":46}', '{"n":47}', '{"n":48}', '{"n":49}'],
+    );
+    assert.equal((await queue.page(0, 10)).length, 10);
+    await assert.rejects(queue.page(0, 0), /a page needs whole numbers/);
 
     // Seen at once, before it is durable.
     void prefs.setString("accessToken-free", "x");

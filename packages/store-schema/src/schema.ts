@@ -24,6 +24,10 @@ export const CREATE_POS_ORDERS =
 export const POS_ORDER_COLUMNS = "SELECT name FROM pragma_table_info('pos_orders')";
 export const INSERT_POS_ORDER = "INSERT INTO pos_orders (text, canonical, compact) VALUES (?, ?, ?)";
 export const SELECT_POS_ORDERS = "SELECT id, text, canonical, compact FROM pos_orders ORDER BY id";
+/** An indexed range on the primary key: a page costs the same at the head of a long queue as at its tail. */
+export const SELECT_POS_ORDER_PAGE =
+  "SELECT id, text, canonical, compact FROM pos_orders WHERE id > ? ORDER BY id LIMIT ?";
+export const SELECT_NEWEST_POS_ORDER = "SELECT max(id) AS id FROM pos_orders";
 /** Takes the ids as one JSON array text. */
 export const DELETE_POS_ORDERS = "DELETE FROM pos_orders WHERE id IN (SELECT value FROM json_each(?))";
 
@@ -65,6 +69,12 @@ export function decodeOrderRow(row: OrderRow): StoredOrder {
   if (row.canonical !== null && row.canonical !== undefined)
     return { id, text: row.text, canonical: row.canonical };
   return { id, text: row.text };
+}
+
+/** Throws unless a page's bounds are whole numbers and the limit at least 1. */
+export function checkPageBounds(afterId: number, limit: number): void {
+  if (!Number.isSafeInteger(afterId) || !Number.isSafeInteger(limit) || limit < 1)
+    throw new Error("a page needs whole numbers");
 }
 
 /** The parameter of DELETE_POS_ORDERS; throws for an id that is not an integer. */

@@ -40,8 +40,13 @@ class HostTcpConnection implements TcpConnection {
     );
   }
 
+  /** Rejects when the printer did not close in time: nothing then says it read the job. */
   close(): Promise<void> {
-    return callback((resolve) => this.#host.tcpClose(this.#id, this.#closeTimeoutMs, () => resolve()));
+    return callback((resolve, reject) =>
+      this.#host.tcpClose(this.#id, this.#closeTimeoutMs, (error) =>
+        error === null ? resolve() : reject(new Error(error)),
+      ),
+    );
   }
 }
 

@@ -11,8 +11,11 @@ export interface PrintHost {
     done: (error: string | null, id: number) => void,
   ): void;
   tcpWrite(id: number, bytes: ArrayBuffer, done: (error: string | null) => void): void;
-  /** Half-close, read and discard until the printer closes, bounded by `timeoutMs`; never fails. */
-  tcpClose(id: number, timeoutMs: number, done: () => void): void;
+  /**
+   * Half-close, read and discard until the printer closes, bounded by `timeoutMs`; the connection
+   * is gone afterwards in any case. `error` when the printer did not close in time (or a write failed).
+   */
+  tcpClose(id: number, timeoutMs: number, done: (error: string | null) => void): void;
   /** USB printer by vendor and product id: permission request, class-7 interface, bulk OUT endpoint. */
   usbConnect(
     vendorId: number,

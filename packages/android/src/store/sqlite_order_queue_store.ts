@@ -1,5 +1,6 @@
 import type { OrderQueueStore, QueuedOrder } from "@tillora/core/platform/order_queue_store";
 import {
+  checkPageBounds,
   CREATE_POS_ORDERS,
   DELETE_POS_ORDERS,
   decodeOrderRow,
@@ -8,6 +9,8 @@ import {
   orderInsertParameters,
   POS_ORDER_COLUMNS,
   posOrderUpgrades,
+  SELECT_NEWEST_POS_ORDER,
+  SELECT_POS_ORDER_PAGE,
   SELECT_POS_ORDERS,
 } from "@tillora/store-schema";
 import type { OrderRow } from "@tillora/store-schema";
@@ -42,6 +45,28 @@ export class SqliteOrderQueueStore implements OrderQueueStore {
     await this.#ready;
     return this.#database.commit(async (c) =>
       (await c.execute(SELECT_POS_ORDERS)).rows.map((row) => decodeOrderRow(row as unknown as OrderRow)),
+    );
+  }
+
+  async newestId(): Promise<number | undefined> {
+    await this.#ready;
+    return this.#database.commit(async (c) => {
+      const id = (await c.execute(SELECT_NEWEST_POS_ORDER)).rows[0]?.["id"];
+      return typeof id === "number" ? id : undefined;
+    });
+  }
+
+  async page(afterId: number, limit: number): Promise<QueuedOrder[]> {
+    await this.#ready;
+    try {
+      checkPageBounds(afterId, limit);
+    } catch (error) {
+      throw new Error(`Reading orders from ${this.#database.name} failed: ${(error as Error).message}`);
+    }
+    return this.#database.commit(async (c) =>
+      (await c.execute(SELECT_POS_ORDER_PAGE, [afterId, limit])).rows.map((row) =>
+        decodeOrderRow(row as unknown as OrderRow),
+      ),
     );
   }
 

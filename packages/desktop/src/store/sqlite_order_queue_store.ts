@@ -1,5 +1,6 @@
 import type { OrderQueueStore, QueuedOrder } from "@tillora/core/platform/order_queue_store";
 import {
+  checkPageBounds,
   CREATE_POS_ORDERS,
   DELETE_POS_ORDERS,
   decodeOrderRow,
@@ -8,6 +9,8 @@ import {
   orderInsertParameters,
   POS_ORDER_COLUMNS,
   posOrderUpgrades,
+  SELECT_NEWEST_POS_ORDER,
+  SELECT_POS_ORDER_PAGE,
   SELECT_POS_ORDERS,
 } from "@tillora/store-schema";
 import type { OrderRow } from "@tillora/store-schema";
@@ -22,6 +25,8 @@ export class SqliteOrderQueueStore implements OrderQueueStore {
   readonly #database: SqliteDatabase;
   readonly #insert;
   readonly #selectAll;
+  readonly #selectPage;
+  readonly #selectNewest;
   readonly #deleteIds;
 
   constructor(database: SqliteDatabase) {
@@ -37,6 +42,8 @@ export class SqliteOrderQueueStore implements OrderQueueStore {
     for (const statement of posOrderUpgrades(columns)) connection.exec(statement);
     this.#insert = connection.prepare<[string, string | null, number]>(INSERT_POS_ORDER);
     this.#selectAll = connection.prepare<[], OrderRow>(SELECT_POS_ORDERS);
+    this.#selectPage = connection.prepare<[number, number], OrderRow>(SELECT_POS_ORDER_PAGE);
+    this.#selectNewest = connection.prepare<[], { id: number | null }>(SELECT_NEWEST_POS_ORDER);
     this.#deleteIds = connection.prepare<[string]>(DELETE_POS_ORDERS);
   }
 
@@ -48,6 +55,23 @@ export class SqliteOrderQueueStore implements OrderQueueStore {
   // Through the commit queue, so a snapshot taken after an append (even one not yet durable) holds it.
   snapshot(): Promise<QueuedOrder[]> {
     return this.#database.commit(() => this.#selectAll.all().map((row): QueuedOrder => decodeOrderRow(row)));
+  }
+
+  newestId(): Promise<number | undefined> {
+    return this.#database.commit(() => this.#selectNewest.get()?.id ?? undefined);
+  }
+
+  page(afterId: number, limit: number): Promise<QueuedOrder[]> {
+    try {
+      checkPageBounds(afterId, limit);
+    } catch (error) {
+      return Promise.reject(
+        new Error(`Reading orders from ${this.#database.path} failed: ${(error as Error).message}`),
+      );
+    }
+    return this.#database.commit(() =>
+      this.#selectPage.all(afterId, limit).map((row) => decodeOrderRow(row)),
+    );
   }
 
   remove(ids: readonly number[]): Promise<void> {

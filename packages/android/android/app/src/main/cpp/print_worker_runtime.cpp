@@ -96,11 +96,13 @@ void install(jsi::Runtime &rt, jni::alias_ref<JHost> host, Loop &loop) {
   });
   fn("tcpClose", 3, [=](jsi::Runtime &rt, const jsi::Value &, const jsi::Value *a, size_t) -> jsi::Value {
     auto done = a[2].asObject(rt).asFunction(rt);
+    bool clean = false;
     try {
-      static auto m = JHost::javaClassStatic()->getMethod<void(jint, jint)>("tcpClose");
-      m(host, static_cast<jint>(a[0].asNumber()), static_cast<jint>(a[1].asNumber()));
+      static auto m = JHost::javaClassStatic()->getMethod<jboolean(jint, jint)>("tcpClose");
+      clean = m(host, static_cast<jint>(a[0].asNumber()), static_cast<jint>(a[1].asNumber())) != 0;
     } catch (const jni::JniException &) {}
-    done.call(rt);
+    if (clean) done.call(rt, ok(rt));
+    else done.call(rt, fail(rt, "the printer did not close the connection in time"));
     return jsi::Value::undefined();
   });
   auto usbCall = [=](const char *method, auto invoke) {

@@ -49,8 +49,10 @@ class PrintWorkers(private val context: Context) {
             (connections[id] ?: throw IllegalStateException("no connection $id")).write(copy).get()
         }
 
-        fun tcpClose(id: Int, timeoutMs: Int) {
-            connections.remove(id)?.close(timeoutMs.toLong())?.get(timeoutMs.toLong() + 1000, TimeUnit.MILLISECONDS)
+        /** True when every write went out and the printer closed in time; the connection is gone either way. */
+        fun tcpClose(id: Int, timeoutMs: Int): Boolean {
+            val connection = connections.remove(id) ?: return false
+            return connection.close(timeoutMs.toLong()).get(timeoutMs.toLong() + 1000, TimeUnit.MILLISECONDS).peerClosed
         }
 
         fun usbConnect(vendorId: Int, productId: Int): Boolean = usb.connect(vendorId, productId)
