@@ -28,20 +28,30 @@
     return typeof value === "string" && /^(?:[+-]?[0-9]+|0[xX][0-9A-Fa-f]+)$/.test(value);
   }
 
-  /** A printer entry, or null for none. An entry that does not fit is treated as no printer. */
+  /**
+   * A printer entry, or null for none. An entry that does not fit is treated as no printer.
+   * @param {any} value
+   * @returns {Printer | null}
+   */
   function readPrinter(value) {
     if (!isObject(value)) return null;
+    /** @type {"K58" | "K80"} */
     var paperSize = value.paperSize === "K58" ? "K58" : "K80";
     if (value.transport === "network" && isText(value.host)) {
       return {
-        transport: "network",
+        transport: /** @type {"network"} */ ("network"),
         host: value.host,
         paperSize: paperSize,
         printImgType: value.printImgType === "ESC" ? "ESC" : "GS",
       };
     }
     if (value.transport === "usb" && isIntegerText(value.vendorId) && isIntegerText(value.productId)) {
-      return { transport: "usb", vendorId: value.vendorId, productId: value.productId, paperSize: paperSize };
+      return {
+        transport: /** @type {"usb"} */ ("usb"),
+        vendorId: value.vendorId,
+        productId: value.productId,
+        paperSize: paperSize,
+      };
     }
     return null;
   }
@@ -63,6 +73,8 @@
   /**
    * Checks the POS data and returns a clean copy, or null when it is not version 1 data.
    * The site may have stored the JSON text itself as a JSON string; that is unwrapped once.
+   * @param {any} value
+   * @returns {PosData | null}
    */
   function parsePosData(value) {
     if (typeof value === "string") {
@@ -109,17 +121,21 @@
     }
     var printers = isObject(value.printers) ? value.printers : {};
     return {
-      version: 1,
+      version: /** @type {1} */ (1),
       mode: value.mode,
       shop: {
         name: shop.name,
         address: isText(shop.address) ? shop.address : "",
         phone: isText(shop.phone) ? shop.phone : "",
       },
-      currency: "VND",
+      currency: /** @type {"VND"} */ ("VND"),
       categories: cleanCategories,
       products: products,
-      printers: { kitchen: readPrinter(printers.kitchen), label: readPrinter(printers.label) },
+      printers: {
+        kitchen: readPrinter(printers.kitchen),
+        label: readPrinter(printers.label),
+        receipt: readPrinter(printers.receipt),
+      },
     };
   }
 
@@ -161,39 +177,6 @@
     return [hex.slice(0, 8), hex.slice(8, 12), hex.slice(12, 16), hex.slice(16, 20), hex.slice(20)].join("-");
   }
 
-  var memorySequence = { day: "", next: 1 };
-  var storageUsable = true;
-
-  /**
-   * The short code staff see, "HD-MMDD-NNNN", numbered per day on this device. The counter lives in
-   * localStorage; once that fails (private mode, storage full) it lives in memory for the page's life.
-   */
-  function nextOrderCode(date) {
-    var day = pad(date.getMonth() + 1, 2) + pad(date.getDate(), 2);
-    var sequence = memorySequence;
-    if (storageUsable) {
-      try {
-        var stored = JSON.parse(localStorage.getItem("tillora.orderSequence") || "null");
-        if (isObject(stored) && typeof stored.day === "string" && Number.isSafeInteger(stored.next)) {
-          sequence = stored;
-        }
-      } catch (error) {
-        // A damaged counter is simply started again; any other failure means storage is off.
-        storageUsable = error instanceof SyntaxError;
-      }
-    }
-    var number = sequence.day === day ? sequence.next : 1;
-    memorySequence = { day: day, next: number + 1 };
-    if (storageUsable) {
-      try {
-        localStorage.setItem("tillora.orderSequence", JSON.stringify(memorySequence));
-      } catch {
-        storageUsable = false;
-      }
-    }
-    return "HD-" + day + "-" + pad(number, 4);
-  }
-
   /** "Đường: Ít" for each chosen option of a cart line, in the product's attribute order. */
   function attributeTexts(product, chosen) {
     var out = [];
@@ -206,7 +189,9 @@
 
   /**
    * The order kept on the device for upload (version 1). `lines` are cart lines:
-   * { product, quantity, chosen: { attributeName: option }, note }.
+   * { product, quantity, chosen: { attributeName: option }, note }. `discount` (whole đồng) and
+   * `payment` ({ method, received, change }) are optional members added to version 1; `total`
+   * is what the customer pays, the subtotal less the discount.
    */
   function buildOrder(options) {
     var lines = options.lines.map(function (line) {
@@ -219,10 +204,12 @@
         note: line.note,
       };
     });
-    var total = lines.reduce(function (sum, line) {
+    var subtotal = lines.reduce(function (sum, line) {
       return sum + line.unitPrice * line.quantity;
     }, 0);
-    return {
+    var discount = options.discount || 0;
+    /** @type {Order} */
+    var order = {
       version: 1,
       id: newOrderId(),
       orderCode: options.orderCode,
@@ -230,8 +217,18 @@
       mode: options.mode,
       table: options.table,
       lines: lines,
-      total: total,
+      total: subtotal - discount,
     };
+    if (options.payment) {
+      order.subtotal = subtotal;
+      order.discount = discount;
+      order.payment = {
+        method: options.payment.method,
+        received: options.payment.received,
+        change: options.payment.change,
+      };
+    }
+    return order;
   }
 
   /** Where a print job goes: the printer's own members of the print message. */
@@ -267,19 +264,118 @@
     return String(text).replace(/[\r\n\t\f\v]/g, " ");
   }
 
-  /** One label per unit sold: a line of quantity 3 gives three labels. */
-  function labelsForOrder(order, orderDate) {
+  /*
+   * The label stock and the places the shell prints on it (TSPL dots, 203 dpi): 48 × 30 mm is
+   * 384 × 240 dots; every text starts at x 10. The item name is one line in font "4" (24 dots a
+   * character) on a network printer and font "3" (16) on USB; attribute rows are font "2" (12)
+   * from y 100 (network) or 96 (USB), 25 dots apart; the second bar follows the last row, and the
+   * price and the QR code (H, 4 dots a module) stand 17 dots under it.
+   */
+  var LABEL = {
+    height: 240,
+    textWidth: 384 - 10,
+    rowStep: 25,
+    qrGap: 17,
+    qrModuleDots: 4,
+    network: { nameCell: 24, firstRowY: 100 },
+    usb: { nameCell: 16, firstRowY: 96 },
+    rowCell: 12,
+    codeRoom: 220 - 10,
+  };
+  /** Characters a QR code of level H holds per version 1 to 4, alphanumeric and bytes. */
+  var QR_H_ALPHANUMERIC = [10, 20, 35, 50];
+  var QR_H_BYTES = [7, 14, 24, 34];
+  var CUT_MARK = ".";
+
+  /** Characters as a printer counts them (one per code point of the composed text). */
+  function characters(text) {
+    return Array.from(String(text).normalize("NFC"));
+  }
+
+  /** The text cut to `room` characters, ending with a full stop when something was left out. */
+  function shorten(text, room) {
+    var chars = characters(text);
+    if (chars.length <= room) return chars.join("");
+    return (
+      chars
+        .slice(0, Math.max(0, room - 1))
+        .join("")
+        .replace(/\s+$/, "") + CUT_MARK
+    );
+  }
+
+  /** Height in dots of the QR code of `content`; an upper bound, as the printer may pack digits tighter. */
+  function qrDots(content) {
+    var length = characters(content).length;
+    var table = /^[0-9A-Z $%*+\-./:]*$/.test(content) ? QR_H_ALPHANUMERIC : QR_H_BYTES;
+    var version = 1;
+    while (version < table.length && table[version - 1] < length) version++;
+    if (table[version - 1] < length) version = 40;
+    return (17 + 4 * version) * LABEL.qrModuleDots;
+  }
+
+  /** How many attribute rows leave the price and the QR code of `code` on the label. */
+  function labelRows(transport, code) {
+    var geometry = transport === "usb" ? LABEL.usb : LABEL.network;
+    var rows = 0;
+    var bottom = function (n) {
+      return geometry.firstRowY + LABEL.rowStep * n + LABEL.qrGap + qrDots(code);
+    };
+    while (bottom(rows + 1) <= LABEL.height) rows++;
+    return bottom(0) <= LABEL.height ? rows : 0;
+  }
+
+  /**
+   * The options and the note of a line joined with ", " into the rows there are, broken at a
+   * space where one is near, the last row cut with a full stop when the text goes on.
+   */
+  function joinRows(parts, rows, room) {
+    if (parts.length === 0 || rows === 0) return [];
+    var rest = parts.join(", ");
+    var out = [];
+    while (out.length + 1 < rows && characters(rest).length > room) {
+      var chars = characters(rest);
+      var head = chars.slice(0, room + 1).join("");
+      var space = head.lastIndexOf(" ");
+      var take = space > room / 2 ? characters(head.slice(0, space)).length : room;
+      out.push(chars.slice(0, take).join("").replace(/\s+$/, ""));
+      rest = chars.slice(take).join("").replace(/^\s+/, "");
+    }
+    out.push(shorten(rest, room));
+    return out;
+  }
+
+  /**
+   * The code a label carries. A full order code needs a QR code too tall to leave a row for the
+   * options, so labels carry the short form "TTTT-NNN" (device tag and counter); the date is in
+   * the label's corner.
+   */
+  function labelCode(orderCode) {
+    var match = /^NT-([0-9A-Z]+)-[0-9]{6}-([0-9]+)$/.exec(orderCode);
+    return match ? match[1] + "-" + match[2] : orderCode;
+  }
+
+  /**
+   * One label per unit sold (a line of quantity 3 gives three labels), laid out for the stock:
+   * the item name cut to its line, options and note joined into the rows that leave the price
+   * and the QR code on the label.
+   */
+  function labelsForOrder(order, orderDate, transport) {
+    var geometry = transport === "usb" ? LABEL.usb : LABEL.network;
+    var code = labelText(shorten(labelCode(order.orderCode), Math.floor(LABEL.codeRoom / LABEL.rowCell)));
+    var rows = labelRows(transport, code);
+    var rowRoom = Math.floor(LABEL.textWidth / LABEL.rowCell);
     var labels = [];
     order.lines.forEach(function (line) {
-      for (var i = 0; i < line.quantity; i++) {
-        labels.push({
-          orderCode: labelText(order.orderCode),
-          orderDate: labelText(orderDate),
-          itemName: labelText(line.name),
-          attributes: line.attributes.concat(line.note ? ["Ghi chú: " + line.note] : []).map(labelText),
-          price: labelText(formatPrice(line.unitPrice)),
-        });
-      }
+      var parts = line.attributes.concat(line.note ? ["Ghi chú: " + line.note] : []).map(labelText);
+      var label = {
+        orderCode: code,
+        orderDate: labelText(orderDate),
+        itemName: shorten(labelText(line.name), Math.floor(LABEL.textWidth / geometry.nameCell)),
+        attributes: joinRows(parts, rows, rowRoom),
+        price: labelText(formatPrice(line.unitPrice)),
+      };
+      for (var i = 0; i < line.quantity; i++) labels.push(label);
     });
     return labels;
   }
@@ -330,7 +426,8 @@
     sellingPageFor: sellingPageFor,
     formatMoney: formatMoney,
     formatPrice: formatPrice,
-    nextOrderCode: nextOrderCode,
+    labelCode: labelCode,
+    shorten: shorten,
     buildOrder: buildOrder,
     kitchenPrintMessage: kitchenPrintMessage,
     labelText: labelText,

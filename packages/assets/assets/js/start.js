@@ -22,13 +22,14 @@
   }
 
   document.addEventListener("DOMContentLoaded", function () {
-    var form = document.getElementById("login-form");
-    var input = document.getElementById("tenant");
-    var button = document.getElementById("login-button");
-    var spinner = button.querySelector(".spinner");
-    var buttonText = button.querySelector(".btn-text");
-    var message = document.getElementById("login-message");
+    var form = /** @type {HTMLFormElement} */ (document.getElementById("login-form"));
+    var input = /** @type {HTMLInputElement} */ (document.getElementById("tenant"));
+    var button = /** @type {HTMLButtonElement} */ (document.getElementById("login-button"));
+    var spinner = /** @type {HTMLElement} */ (button.querySelector(".spinner"));
+    var buttonText = /** @type {HTMLElement} */ (button.querySelector(".btn-text"));
+    var message = /** @type {HTMLElement} */ (document.getElementById("login-message"));
     var busy = false;
+    /** @type {ReturnType<typeof setTimeout> | null} */
     var timer = null;
 
     function showMessage(text) {

@@ -141,6 +141,11 @@ export class AssetPage {
   }
 
   private async serve(request: HTTPRequest): Promise<void> {
+    // A picture the page made itself (the receipt preview) never leaves the page.
+    if (request.url().startsWith("data:")) {
+      await request.continue();
+      return;
+    }
     const url = new URL(request.url());
     if (url.origin !== ORIGIN || !url.pathname.startsWith("/assets/")) {
       this.problems.push(`outside request: ${request.url()}`);
