@@ -119,14 +119,23 @@
   function filterProducts() {
     if (data === null) return;
     var products = data.products;
-    var query = Pos.searchKey($("search").value.trim());
     var raw = $("search").value.trim();
+    // Every word typed must appear in the name, in any order; a code matches from its start.
+    var words = Pos.searchKey(raw)
+      .split(/\s+/)
+      .filter(function (word) {
+        return word !== "";
+      });
     shown = [];
     for (var i = 0; i < products.length; i++) {
       var p = products[i];
       if (category !== "" && p.categoryId !== category) continue;
-      if (query !== "" && keys[i].indexOf(query) < 0 && (p.barcode === null || p.barcode.indexOf(raw) !== 0))
-        continue;
+      if (words.length > 0 && !(p.barcode !== null && p.barcode.indexOf(raw) === 0)) {
+        var key = keys[i];
+        var all = true;
+        for (var w = 0; w < words.length && all; w++) all = key.indexOf(words[w]) >= 0;
+        if (!all) continue;
+      }
       shown.push(i);
     }
     $("no-products").hidden = shown.length > 0;
