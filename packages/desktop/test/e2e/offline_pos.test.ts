@@ -8,6 +8,7 @@ import {
   openPosOrderPage,
   postedOn,
   queuedOrders,
+  saveScreen,
   startTestShell,
   startWorld,
   waitUntil,
@@ -58,12 +59,31 @@ describe("selling offline in POS mode", () => {
     await page.waitForUrl((url) => url === SELLING_PAGE, "the local selling page");
     await page.waitFor("!document.getElementById('workspace').hidden", "the selling workspace");
 
-    const sales = [["p2"], ["p4", "p4", "p5"], ["p7"]];
-    for (const [index, products] of sales.entries()) {
-      for (const id of products) await page.click(`#products [data-product-id="${id}"]`);
-      if (index === sales.length - 1) await page.screenshot("offline-selling-page.png");
+    // Cash each time: the exact amount, then notes that give change.
+    const printedBefore = world.printer.jobs.length;
+    const sales: { products: string[]; note: string; change: string }[] = [
+      { products: ["p2"], note: "#cash-exact", change: "0" },
+      { products: ["p4", "p4", "p5"], note: '[data-amount="50000"]', change: "19.000" },
+      { products: ["p7"], note: '[data-amount="50000"]', change: "18.000" },
+    ];
+    for (const [index, sale] of sales.entries()) {
+      for (const id of sale.products) await page.click(`#products [data-product-id="${id}"]`);
       await page.click("#pay-button");
+      await page.waitFor(
+        "!document.getElementById('payment').hidden",
+        `the payment step of sale ${index + 1}`,
+      );
+      await page.click(sale.note);
+      assert.equal(await page.text("#pay-change"), `${sale.change}\u00a0₫`);
+      if (index === sales.length - 1) await page.screenshot("offline-selling-page.png");
+      await page.click("#pay-complete");
       await page.waitFor("!document.getElementById('done').hidden", `sale ${index + 1} saved`);
+      await page.waitFor(
+        "!document.getElementById('receipt-preview').hidden",
+        `the receipt of sale ${index + 1}`,
+      );
+      // The noodles' labels: one per unit, name cut to its line.
+      if (index === 1) await page.click("#print-labels");
       await page.click("#new-order");
     }
     const orders = postedOn(shell, "pushPOSOrderChannel");
@@ -74,6 +94,30 @@ describe("selling offline in POS mode", () => {
       "the queue holds the three texts in sale order",
     );
     assert.equal(world.service.uploads.length, 0, "nothing goes out while offline");
+
+    // Three receipts and three labels reached the printer.
+    const printed = (await world.printer.waitForJobs(printedBefore + 6, 20_000)).slice(printedBefore);
+    const receipts = printed.filter((job) => job.summary.kind === "receipt");
+    const labels = printed.filter((job) => job.summary.kind === "label");
+    assert.deepEqual([receipts.length, labels.length], [3, 3]);
+    for (const receipt of receipts) {
+      assert.deepEqual([receipt.summary.width, receipt.summary.imageCount], [576, 1]);
+    }
+    for (const label of labels) {
+      assert.deepEqual(
+        [label.summary.labelCount, label.summary.height],
+        [1, 240],
+        "nothing drawn past the label",
+      );
+    }
+    const noodle = labels
+      .flatMap((job) => job.interpreted.labels)
+      .flatMap((label) => label.elements)
+      .filter((element) => element.type === "text")
+      .map((element) => element.content);
+    assert.ok(noodle.includes("Mì gói tôm chu."), `the shortened name is printed: ${noodle.join(" | ")}`);
+    const lastReceipt = receipts.at(-1);
+    if (lastReceipt?.png) saveScreen("printed-receipt.png", lastReceipt.png);
 
     const body = JSON.stringify({ orders: orders.map((text) => JSON.parse(text) as unknown) });
     const [token] = postedOn(shell, "pushAccessTokenChannel");
