@@ -343,6 +343,12 @@ describe("selling page", () => {
       assert.equal(await page.page.$eval("#search", (node) => (node as HTMLInputElement).value), "");
       assert.equal(await page.page.$$eval("li.line", (nodes) => nodes.length), 2);
       assert.ok(!(await isShown(page, "#search-message")));
+
+      // With the focus on a product card (just tapped), the reader's keys still reach the search box.
+      await page.page.click('.product[data-product-id="p2"]');
+      await page.page.keyboard.type("8930000000017\n");
+      assert.equal(await page.page.$$eval("li.line", (nodes) => nodes.length), 3);
+      assert.equal(await page.page.$eval("li.line:first-child .qty", (node) => node.textContent), "2");
       assert.deepEqual(page.problems, []);
     } finally {
       await page.close();

@@ -460,7 +460,8 @@
   }
 
   function completeSale() {
-    if (data === null || till === null) return;
+    // A second Enter or tap after the sale went through finds the step closed and the cart empty.
+    if (data === null || till === null || $("payment").hidden || cart.lines().length === 0) return;
     var s = currentSettlement();
     if (s.problem !== "") {
       updatePayment();
@@ -842,7 +843,26 @@
         event.preventDefault();
         return;
       }
-      if (event.key === "Escape") closeTopSheet();
+      if (event.key === "Escape") {
+        closeTopSheet();
+        return;
+      }
+      // A barcode reader types wherever the focus is: with no sheet open and no field focused,
+      // its keys go to the search box.
+      var target = event.target;
+      var inField = target instanceof Element && target.closest("input, select, textarea") !== null;
+      var sheetOpen = !$("payment").hidden || !$("done").hidden || !$("today").hidden;
+      if (
+        !inField &&
+        !sheetOpen &&
+        data !== null &&
+        event.key.length === 1 &&
+        !event.ctrlKey &&
+        !event.metaKey &&
+        !event.altKey
+      ) {
+        $("search").focus();
+      }
     });
   }
 

@@ -50,6 +50,20 @@
     return { tag: match[1], day: "20" + match[2], counter: Number(match[3]) };
   }
 
+  /** An order as this page keeps it; anything else in a stored record is dropped. */
+  function isKeptOrder(order) {
+    return (
+      typeof order === "object" &&
+      order !== null &&
+      typeof order.id === "string" &&
+      typeof order.orderCode === "string" &&
+      typeof order.createdAt === "string" &&
+      !Number.isNaN(Date.parse(order.createdAt)) &&
+      Number.isSafeInteger(order.total) &&
+      Array.isArray(order.lines)
+    );
+  }
+
   /** A record read back from storage, or null when it is not one. @returns {TillRecord | null} */
   function readRecord(value) {
     if (typeof value === "string") {
@@ -62,9 +76,7 @@
     if (typeof value !== "object" || value === null) return null;
     if (!TAG_PATTERN.test(value.deviceTag) || !/^[0-9]{8}$/.test(value.day)) return null;
     if (!Number.isSafeInteger(value.next) || value.next < 1 || !Array.isArray(value.orders)) return null;
-    var orders = value.orders.filter(function (order) {
-      return typeof order === "object" && order !== null && typeof order.orderCode === "string";
-    });
+    var orders = value.orders.filter(isKeptOrder);
     return { deviceTag: value.deviceTag, day: value.day, next: value.next, orders: orders };
   }
 
