@@ -190,6 +190,7 @@ interface Sheet {
   inner: number;
   measure(content: string, px: number, bold: boolean): number;
   text(content: string, px: number, bold: boolean, align: CanvasTextAlign, indent?: number): void;
+  line(content: string, px: number, bold: boolean, align: CanvasTextAlign): void;
   pair(left: string, right: string, px: number, bold: boolean): void;
   rule(thickness: number): void;
   gap(px: number): void;

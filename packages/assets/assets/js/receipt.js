@@ -26,7 +26,7 @@
     if (shop.phone) sheet.text("ĐT: " + shop.phone, 24, false, "center");
     sheet.gap(8);
     sheet.text("HÓA ĐƠN BÁN HÀNG", 30, true, "center");
-    sheet.text(order.orderCode, 26, true, "center");
+    sheet.line(order.orderCode, 26, true, "center");
     sheet.text(Ticket.ticketTime(new Date(order.createdAt)), 24, false, "center");
     if (order.mode === "cafe")
       sheet.text(order.table === null ? "Mang về" : "Bàn: " + order.table, 26, true, "center");

@@ -129,6 +129,17 @@
           y += Math.round(height * 1.3);
         });
       },
+      /** One line that must not break (an order code): its size shrinks until it fits the width. */
+      line: function (content, px, bold, align) {
+        var height = size(px);
+        ctx.font = font(height, bold);
+        while (height > 8 && ctx.measureText(content).width > inner) {
+          height -= 1;
+          ctx.font = font(height, bold);
+        }
+        rows.push({ kind: "text", text: content, px: height, bold: bold, align: align, x: margin, y: y });
+        y += Math.round(height * 1.3);
+      },
       /** A text on the left and one on the right of the same row; the left one wraps before the right. */
       pair: function (left, right, px, bold) {
         var height = size(px);
@@ -203,7 +214,7 @@
     sheet.text(ticket.shopName, 34, true, "center");
     sheet.text("PHIẾU BẾP", 28, true, "center");
     sheet.rule(3);
-    sheet.text(ticket.orderCode, 40, true, "left");
+    sheet.line(ticket.orderCode, 40, true, "left");
     // A shop counter has no tables; in a café no table means take-away.
     if (ticket.mode === "cafe")
       sheet.text(ticket.table === null ? "Mang về" : "Bàn: " + ticket.table, 36, true, "left");
