@@ -51,7 +51,7 @@ describe("selling offline in POS mode", () => {
     await world.close();
   });
 
-  it("keeps three orders sold offline and uploads them in one request when back online, again after a 500", async () => {
+  it("keeps four orders sold offline and uploads them in one request when back online, again after a 500", async () => {
     const { page } = shell;
     world.setConnectivity("none");
     await page.waitForUrl((url) => url === OFFLINE_POS_PAGE, "the offline POS page");
@@ -86,12 +86,32 @@ describe("selling offline in POS mode", () => {
       if (index === 1) await page.click("#print-labels");
       await page.click("#new-order");
     }
+    // The browser's storage is wiped: the device record comes back with the POS data the shell
+    // keeps, so the next code carries on after the third instead of starting again.
+    await page.evaluate("localStorage.clear()");
+    await page.evaluate("location.reload()");
+    await page.waitForUrl((url) => url === SELLING_PAGE, "the selling page again");
+    await page.waitFor("!document.getElementById('workspace').hidden", "the selling workspace again");
+    await page.click('#products [data-product-id="p8"]');
+    await page.click("#pay-button");
+    await page.click("#cash-exact");
+    await page.click("#pay-complete");
+    await page.waitFor("!document.getElementById('done').hidden", "sale 4 saved");
+    await page.click("#new-order");
+
     const orders = postedOn(shell, "pushPOSOrderChannel");
-    assert.equal(orders.length, 3);
+    assert.equal(orders.length, 4);
+    const codes = orders.map((text) => (JSON.parse(text) as { orderCode: string }).orderCode);
+    const prefix = codes[0]?.slice(0, -3) ?? "";
+    assert.match(prefix, /^NT-[2-9A-HJKMNP-Z]{4}-\d{6}-$/);
+    assert.deepEqual(
+      codes,
+      ["001", "002", "003", "004"].map((n) => prefix + n),
+    );
     assert.deepEqual(
       (await queuedOrders(world.shellDataDir)).map((q) => q.text),
       orders,
-      "the queue holds the three texts in sale order",
+      "the queue holds the four texts in sale order",
     );
     assert.equal(world.service.uploads.length, 0, "nothing goes out while offline");
 
@@ -159,7 +179,7 @@ describe("selling offline in POS mode", () => {
     assert.deepEqual(
       world.service.orders.map((r) => r.order),
       orders.map((text) => JSON.parse(text) as unknown),
-      "the service lists the three orders in sale order",
+      "the service lists the four orders in sale order",
     );
     await waitUntil(
       "an empty queue",
@@ -189,7 +209,7 @@ describe("selling offline in POS mode", () => {
     world.setConnectivity("wifi");
     await page.waitForUrl((url) => url === `${site}/orders`, "the last tenant page again");
     assert.ok(Date.now() - back >= 3000, `the page came back after ${Date.now() - back} ms`);
-    assert.match((await page.text("main")) ?? "", /3 đơn nhận từ máy bán hàng/);
+    assert.match((await page.text("main")) ?? "", /4 đơn nhận từ máy bán hàng/);
     assert.equal(world.service.uploads.length, uploads, "an empty queue sends nothing");
   });
 });
