@@ -37,22 +37,22 @@
       var details = line.attributes.concat(line.note ? ["Ghi chú: " + line.note] : []);
       if (details.length > 0) sheet.text(details.join(", "), 22, false, "left", sheet.size(12));
       sheet.pair(
-        line.quantity + " × " + Pos.formatPrice(line.unitPrice),
-        Pos.formatPrice(line.unitPrice * line.quantity),
+        line.quantity + " × " + Pos.formatMoney(line.unitPrice),
+        Pos.formatMoney(line.unitPrice * line.quantity),
         24,
         false,
       );
     });
     sheet.rule(2);
     var subtotal = order.subtotal === undefined ? order.total : order.subtotal;
-    sheet.pair("Tạm tính", Pos.formatPrice(subtotal), 24, false);
-    if (order.discount) sheet.pair("Giảm giá", "-" + Pos.formatPrice(order.discount), 24, false);
-    sheet.pair("TỔNG CỘNG", Pos.formatPrice(order.total), 32, true);
+    sheet.pair("Tạm tính", Pos.formatMoney(subtotal), 24, false);
+    if (order.discount) sheet.pair("Giảm giá", "-" + Pos.formatMoney(order.discount), 24, false);
+    sheet.pair("TỔNG CỘNG", Pos.formatMoney(order.total), 32, true);
     sheet.rule(1);
     sheet.pair("Thanh toán", methodName(order), 24, false);
     if (order.payment && order.payment.method === "cash") {
-      sheet.pair("Khách đưa", Pos.formatPrice(order.payment.received), 24, false);
-      sheet.pair("Tiền thừa", Pos.formatPrice(order.payment.change), 24, true);
+      sheet.pair("Khách đưa", Pos.formatMoney(order.payment.received), 24, false);
+      sheet.pair("Tiền thừa", Pos.formatMoney(order.payment.change), 24, true);
     }
     sheet.gap(12);
     sheet.text("Cảm ơn quý khách, hẹn gặp lại!", 24, true, "center");
