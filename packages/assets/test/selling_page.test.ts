@@ -7,6 +7,7 @@ import sharp from "sharp";
 import type { Browser } from "puppeteer-core";
 import { AssetPage, PHONE, launchChromium } from "./helpers/pages.ts";
 import { NETWORK_KITCHEN, NETWORK_LABEL, bigPosData, posData } from "./fixtures/pos_data.ts";
+import type { TestOrder } from "./helpers/scripts.ts";
 
 let browser: Browser;
 
@@ -51,19 +52,8 @@ async function payCash(page: AssetPage, note: number | "exact"): Promise<void> {
   await page.page.click("#pay-complete");
 }
 
-interface PostedOrder {
-  id: string;
-  orderCode: string;
-  createdAt: string;
-  total: number;
-  subtotal?: number;
-  discount?: number;
-  payment?: { method: string; received: number; change: number };
-  lines: { productId: string; quantity: number; attributes: string[]; note: string }[];
-}
-
-function orders(page: AssetPage): PostedOrder[] {
-  return page.postsOn("pushPOSOrderChannel").map((post) => JSON.parse(post.text) as PostedOrder);
+function orders(page: AssetPage): TestOrder[] {
+  return page.postsOn("pushPOSOrderChannel").map((post) => JSON.parse(post.text) as TestOrder);
 }
 
 describe("selling page", () => {
@@ -266,7 +256,7 @@ describe("selling page", () => {
       await page.page.click("#method-card");
       await page.page.click("#pay-complete");
       const [order] = (await page.waitForPosts("pushPOSOrderChannel")).map(
-        (p) => JSON.parse(p.text) as PostedOrder,
+        (p) => JSON.parse(p.text) as TestOrder,
       );
       assert.deepEqual(
         [order?.subtotal, order?.discount, order?.total, order?.payment],
