@@ -125,6 +125,14 @@ interface Window {
 
 type PrintMessage = Record<string, unknown>;
 
+interface Label {
+  orderCode: string;
+  orderDate: string;
+  itemName: string;
+  attributes: string[];
+  price: string;
+}
+
 interface TilloraPos {
   MODES: string[];
   TICKET_WIDTH: { K58: number; K80: number };
@@ -145,8 +153,8 @@ interface TilloraPos {
   labelText(text: string): string;
   labelCode(orderCode: string): string;
   shorten(text: string, room: number): string;
-  labelsForOrder(order: Order, orderDate: string, transport: string): Record<string, unknown>[];
-  labelPrintMessages(printer: Printer, labels: Record<string, unknown>[]): PrintMessage[];
+  labelsForOrder(order: Order, orderDate: string, transport: string): Label[];
+  labelPrintMessages(printer: Printer, labels: Label[]): PrintMessage[];
   shortDateTime(date: Date): string;
   searchKey(text: string): string;
 }

@@ -31,7 +31,10 @@
     );
   }
 
-  /** A quantity as typed: digits only, 0 or more, held at the cap; anything else is null. */
+  /**
+   * A quantity as typed: digits only, 0 or more, held at the cap; anything else is null.
+   * @param {string} text
+   */
   function readQuantity(text) {
     var clean = String(text).trim();
     if (!/^[0-9]{1,6}$/.test(clean)) return null;

@@ -11,19 +11,25 @@
   /** Kitchen ticket width in printer dots per paper size. */
   var TICKET_WIDTH = { K58: 384, K80: 576 };
 
+  /** @param {unknown} value @returns {value is Record<string, any>} */
   function isObject(value) {
     return typeof value === "object" && value !== null && !Array.isArray(value);
   }
 
+  /** @param {unknown} value @returns {value is string} */
   function isText(value) {
     return typeof value === "string" && value.length > 0;
   }
 
+  /** @param {unknown} value */
   function optionalText(value) {
     return value === undefined || value === null || typeof value === "string";
   }
 
-  /** Integer text as the shell reads USB ids: optional sign and decimals, or 0x and hex digits. */
+  /**
+   * Integer text as the shell reads USB ids: optional sign and decimals, or 0x and hex digits.
+   * @param {unknown} value
+   */
   function isIntegerText(value) {
     return typeof value === "string" && /^(?:[+-]?[0-9]+|0[xX][0-9A-Fa-f]+)$/.test(value);
   }
@@ -56,6 +62,7 @@
     return null;
   }
 
+  /** @param {unknown} value @returns {Product["attributes"] | undefined} */
   function readAttributes(value) {
     if (value === undefined || value === null) return [];
     if (!Array.isArray(value)) return undefined;
@@ -101,6 +108,7 @@
     }
     if (!Array.isArray(value.products)) return null;
     var products = [];
+    /** @type {Record<string, boolean>} */
     var ids = {};
     for (var p = 0; p < value.products.length; p++) {
       var product = value.products[p];
@@ -139,7 +147,10 @@
     };
   }
 
-  /** The page of a stored mode, relative to another page under assets/pos/; null for an unknown mode. */
+  /**
+   * The page of a stored mode, relative to another page under assets/pos/; null for an unknown mode.
+   * @param {string} mode
+   */
   function sellingPageFor(mode) {
     return MODES.indexOf(mode) < 0 ? null : mode + ".html";
   }
@@ -147,16 +158,23 @@
   var moneyFormat = new Intl.NumberFormat("vi-VN", { style: "currency", currency: "VND" });
   var numberFormat = new Intl.NumberFormat("vi-VN", { maximumFractionDigits: 0 });
 
-  /** "29.000 ₫", for the screen. */
+  /**
+   * "29.000 ₫", for the screen.
+   * @param {number} amount
+   */
   function formatMoney(amount) {
     return moneyFormat.format(amount);
   }
 
-  /** "29.000đ", the short form printed on labels and tickets. */
+  /**
+   * "29.000đ", the short form printed on labels and tickets.
+   * @param {number} amount
+   */
   function formatPrice(amount) {
     return numberFormat.format(amount) + "đ";
   }
 
+  /** @param {number | string} number @param {number} width */
   function pad(number, width) {
     var text = String(number);
     while (text.length < width) text = "0" + text;
@@ -167,8 +185,8 @@
   function newOrderId() {
     if (typeof crypto.randomUUID === "function") return crypto.randomUUID();
     var bytes = crypto.getRandomValues(new Uint8Array(16));
-    bytes[6] = (bytes[6] & 0x0f) | 0x40;
-    bytes[8] = (bytes[8] & 0x3f) | 0x80;
+    bytes[6] = ((bytes[6] || 0) & 0x0f) | 0x40;
+    bytes[8] = ((bytes[8] || 0) & 0x3f) | 0x80;
     var hex = Array.prototype.map
       .call(bytes, function (b) {
         return pad(b.toString(16), 2);
@@ -177,8 +195,12 @@
     return [hex.slice(0, 8), hex.slice(8, 12), hex.slice(12, 16), hex.slice(16, 20), hex.slice(20)].join("-");
   }
 
-  /** "Đường: Ít" for each chosen option of a cart line, in the product's attribute order. */
+  /**
+   * "Đường: Ít" for each chosen option of a cart line, in the product's attribute order.
+   * @param {Product} product @param {Record<string, string>} chosen
+   */
   function attributeTexts(product, chosen) {
+    /** @type {string[]} */
     var out = [];
     product.attributes.forEach(function (attribute) {
       var option = chosen[attribute.name];
@@ -192,6 +214,7 @@
    * { product, quantity, chosen: { attributeName: option }, note }. `discount` (whole đồng) and
    * `payment` ({ method, received, change }) are optional members added to version 1; `total`
    * is what the customer pays, the subtotal less the discount.
+   * @param {{ orderCode: string, createdAt: Date, mode: string, table: string | null, lines: CartLine[], discount?: number, payment?: { method: string, received: number, change: number } }} options
    */
   function buildOrder(options) {
     var lines = options.lines.map(function (line) {
@@ -231,7 +254,10 @@
     return order;
   }
 
-  /** Where a print job goes: the printer's own members of the print message. */
+  /**
+   * Where a print job goes: the printer's own members of the print message.
+   * @param {Printer} printer @returns {PrintMessage}
+   */
   function printerMembers(printer) {
     if (printer.transport === "usb") {
       return { printerType: 2, vendorId: printer.vendorId, productId: printer.productId };
@@ -239,6 +265,7 @@
     return { printerName: printer.host };
   }
 
+  /** @param {PrintMessage} target @param {PrintMessage} source */
   function assign(target, source) {
     Object.keys(source).forEach(function (key) {
       target[key] = source[key];
@@ -246,7 +273,10 @@
     return target;
   }
 
-  /** The print message of a kitchen ticket, its picture already PNG base64 without a data: prefix. */
+  /**
+   * The print message of a kitchen ticket, its picture already PNG base64 without a data: prefix.
+   * @param {Printer} printer @param {string} pngBase64
+   */
   function kitchenPrintMessage(printer, pngBase64) {
     var message = printerMembers(printer);
     message.paperSize = printer.paperSize;
@@ -259,6 +289,7 @@
   /**
    * Label texts go as they are, Vietnamese included: the shell turns a line its printer
    * cannot carry into plain letters itself. Only line breaks and tabs become spaces.
+   * @param {string} text
    */
   function labelText(text) {
     return String(text).replace(/[\r\n\t\f\v]/g, " ");
@@ -287,12 +318,18 @@
   var QR_H_BYTES = [7, 14, 24, 34];
   var CUT_MARK = ".";
 
-  /** Characters as a printer counts them (one per code point of the composed text). */
+  /**
+   * Characters as a printer counts them (one per code point of the composed text).
+   * @param {string} text
+   */
   function characters(text) {
     return Array.from(String(text).normalize("NFC"));
   }
 
-  /** The text cut to `room` characters, ending with a full stop when something was left out. */
+  /**
+   * The text cut to `room` characters, ending with a full stop when something was left out.
+   * @param {string} text @param {number} room
+   */
   function shorten(text, room) {
     var chars = characters(text);
     if (chars.length <= room) return chars.join("");
@@ -304,20 +341,27 @@
     );
   }
 
-  /** Height in dots of the QR code of `content`; an upper bound, as the printer may pack digits tighter. */
+  /**
+   * Height in dots of the QR code of `content`; an upper bound, as the printer may pack digits tighter.
+   * @param {string} content
+   */
   function qrDots(content) {
     var length = characters(content).length;
     var table = /^[0-9A-Z $%*+\-./:]*$/.test(content) ? QR_H_ALPHANUMERIC : QR_H_BYTES;
     var version = 1;
-    while (version < table.length && table[version - 1] < length) version++;
-    if (table[version - 1] < length) version = 40;
+    while (version < table.length && (table[version - 1] || 0) < length) version++;
+    if ((table[version - 1] || 0) < length) version = 40;
     return (17 + 4 * version) * LABEL.qrModuleDots;
   }
 
-  /** How many attribute rows leave the price and the QR code of `code` on the label. */
+  /**
+   * How many attribute rows leave the price and the QR code of `code` on the label.
+   * @param {string} transport @param {string} code
+   */
   function labelRows(transport, code) {
     var geometry = transport === "usb" ? LABEL.usb : LABEL.network;
     var rows = 0;
+    /** @param {number} n */
     var bottom = function (n) {
       return geometry.firstRowY + LABEL.rowStep * n + LABEL.qrGap + qrDots(code);
     };
@@ -328,6 +372,7 @@
   /**
    * The options and the note of a line joined with ", " into the rows there are, broken at a
    * space where one is near, the last row cut with a full stop when the text goes on.
+   * @param {string[]} parts @param {number} rows @param {number} room
    */
   function joinRows(parts, rows, room) {
     if (parts.length === 0 || rows === 0) return [];
@@ -349,6 +394,7 @@
    * The code a label carries. A full order code needs a QR code too tall to leave a row for the
    * options, so labels carry the short form "TTTT-NNN" (device tag and counter); the date is in
    * the label's corner.
+   * @param {string} orderCode
    */
   function labelCode(orderCode) {
     var match = /^NT-([0-9A-Z]+)-[0-9]{6}-([0-9]+)$/.exec(orderCode);
@@ -359,12 +405,14 @@
    * One label per unit sold (a line of quantity 3 gives three labels), laid out for the stock:
    * the item name cut to its line, options and note joined into the rows that leave the price
    * and the QR code on the label.
+   * @param {Order} order @param {string} orderDate @param {string} transport @returns {Label[]}
    */
   function labelsForOrder(order, orderDate, transport) {
     var geometry = transport === "usb" ? LABEL.usb : LABEL.network;
     var code = labelText(shorten(labelCode(order.orderCode), Math.floor(LABEL.codeRoom / LABEL.rowCell)));
     var rows = labelRows(transport, code);
     var rowRoom = Math.floor(LABEL.textWidth / LABEL.rowCell);
+    /** @type {Label[]} */
     var labels = [];
     order.lines.forEach(function (line) {
       var parts = line.attributes.concat(line.note ? ["Ghi chú: " + line.note] : []).map(labelText);
@@ -380,7 +428,10 @@
     return labels;
   }
 
-  /** Label print messages: one per label on a network printer, one with all labels on USB. */
+  /**
+   * Label print messages: one per label on a network printer, one with all labels on USB.
+   * @param {Printer} printer @param {Label[]} labels
+   */
   function labelPrintMessages(printer, labels) {
     if (labels.length === 0) return [];
     if (printer.transport === "usb") {
@@ -397,7 +448,10 @@
     });
   }
 
-  /** "12/06 14:35", short enough for the corner of a label. */
+  /**
+   * "12/06 14:35", short enough for the corner of a label.
+   * @param {Date} date
+   */
   function shortDateTime(date) {
     return (
       pad(date.getDate(), 2) +
@@ -410,7 +464,10 @@
     );
   }
 
-  /** Lower case without Vietnamese marks, for search. */
+  /**
+   * Lower case without Vietnamese marks, for search.
+   * @param {string} text
+   */
   function searchKey(text) {
     return String(text)
       .toLowerCase()

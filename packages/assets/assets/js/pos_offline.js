@@ -14,13 +14,16 @@
     var sellLocalText = /** @type {HTMLElement} */ (sellLocal.querySelector(".btn-text"));
     var sellOrderPage = /** @type {HTMLElement} */ (document.getElementById("sell-order-page"));
     var message = /** @type {HTMLElement} */ (document.getElementById("offline-message"));
+    /** @type {string | null} */
     var target = null;
 
+    /** @param {string} text */
     function showMessage(text) {
       message.textContent = text;
       message.hidden = false;
     }
 
+    /** @param {string | null} page */
     function setReady(page) {
       target = page;
       spinner.hidden = true;

@@ -59,7 +59,10 @@
     return sheet.draw();
   }
 
-  /** Resolves with the receipt's PNG as base64 (no data: prefix). */
+  /**
+   * Resolves with the receipt's PNG as base64 (no data: prefix).
+   * @param {PosData["shop"]} shop @param {Order} order @param {number} width
+   */
   function renderReceiptPng(shop, order, width) {
     return Ticket.loadFonts().then(function () {
       return Ticket.pngBase64(drawReceipt(shop, order, width));

@@ -22,8 +22,10 @@
   var mode = document.body.getAttribute("data-mode") === "cafe" ? "cafe" : "retail";
   /** @type {PosData | null} */
   var data = null;
-  /** The POS data as the shop's site stored it; written back with this device's record in it. */
-  /** @type {Record<string, unknown> | null} */
+  /**
+   * The POS data as the shop's site stored it; written back with this device's record in it.
+   * @type {Record<string, unknown> | null}
+   */
   var rawData = null;
   /** @type {TillRecord | null} */
   var till = null;
@@ -63,6 +65,7 @@
     return node;
   }
 
+  /** @param {string} text */
   function toast(text) {
     var node = $("toast");
     node.textContent = text;
@@ -74,12 +77,14 @@
     }, 3000);
   }
 
+  /** @param {string} text */
   function showCartMessage(text) {
     var node = $("cart-message");
     node.textContent = text;
     node.hidden = text === "";
   }
 
+  /** @param {string} text */
   function showSearchMessage(text) {
     var node = $("search-message");
     node.textContent = text;
@@ -93,6 +98,7 @@
     var products = data.products;
     var box = $("categories");
     box.textContent = "";
+    /** @type {Record<string, boolean>} */
     var used = {};
     products.forEach(function (p) {
       if (p.categoryId !== null) used[p.categoryId] = true;
@@ -128,12 +134,12 @@
       });
     shown = [];
     for (var i = 0; i < products.length; i++) {
-      var p = products[i];
+      var p = /** @type {Product} */ (products[i]);
       if (category !== "" && p.categoryId !== category) continue;
       if (words.length > 0 && !(p.barcode !== null && p.barcode.indexOf(raw) === 0)) {
-        var key = keys[i];
+        var key = keys[i] || "";
         var all = true;
-        for (var w = 0; w < words.length && all; w++) all = key.indexOf(words[w]) >= 0;
+        for (var w = 0; w < words.length && all; w++) all = key.indexOf(words[w] || "") >= 0;
         if (!all) continue;
       }
       shown.push(i);
@@ -169,10 +175,11 @@
     slice.style.gridTemplateColumns = "repeat(" + cols + ", minmax(0, 1fr))";
     var fragment = document.createDocumentFragment();
     for (var i = first * cols; i < Math.min(shown.length, last * cols); i++) {
-      var p = products[shown[i]];
+      var index = /** @type {number} */ (shown[i]);
+      var p = /** @type {Product} */ (products[index]);
       var card = button("", "product");
       card.setAttribute("data-product-id", p.id);
-      card.setAttribute("data-index", String(shown[i]));
+      card.setAttribute("data-index", String(index));
       card.appendChild(element("span", "product-name", p.name));
       card.appendChild(element("span", "product-price", Pos.formatMoney(p.price)));
       fragment.appendChild(card);
@@ -305,6 +312,7 @@
     renderCart();
   }
 
+  /** @param {string} value */
   function setService(value) {
     service = value;
     $("service-table").setAttribute("aria-pressed", value === "table" ? "true" : "false");
@@ -348,6 +356,7 @@
 
   // ----- barcodes -----
 
+  /** @param {string} code */
   function findByBarcode(code) {
     if (data === null) return null;
     var text = String(code).trim();
@@ -454,6 +463,7 @@
     $("pay-complete").disabled = s.problem !== "";
   }
 
+  /** @param {number} amount */
   function setReceived(amount) {
     $("cash-received").value = Pos.formatPrice(amount).replace("đ", "");
     updatePayment();
@@ -544,9 +554,13 @@
     }
   }
 
+  /** @type {Record<"receipt" | "kitchen" | "labels", string>} */
   var printStatus = { receipt: "", kitchen: "", labels: "" };
 
-  /** One line per printer, so a label job does not hide what the kitchen ticket did. */
+  /**
+   * One line per printer, so a label job does not hide what the kitchen ticket did.
+   * @param {"receipt" | "kitchen" | "labels" | null} which @param {string} text
+   */
   function setPrintStatus(which, text) {
     if (which === null) printStatus = { receipt: "", kitchen: "", labels: "" };
     else printStatus[which] = text;
@@ -629,7 +643,7 @@
     $("today-count").textContent = String(figures.count);
     $("today-revenue").textContent = Pos.formatMoney(figures.revenue);
     Cart.METHODS.forEach(function (method) {
-      $("today-" + method).textContent = Pos.formatMoney(figures.byMethod[method]);
+      $("today-" + method).textContent = Pos.formatMoney(figures.byMethod[method] || 0);
     });
     var list = $("today-list");
     list.textContent = "";
@@ -679,6 +693,7 @@
 
   // ----- start -----
 
+  /** @param {unknown} value */
   function showData(value) {
     // The first good data stays for the page's life: a repeated reply must not empty a cart.
     if (data !== null) return;
@@ -736,14 +751,14 @@
       showSearchMessage("");
       filterProducts();
     });
-    $("search").addEventListener("keydown", function (event) {
+    $("search").addEventListener("keydown", function (/** @type {KeyboardEvent} */ event) {
       if (event.key !== "Enter" || data === null) return;
       event.preventDefault();
       searchEnter();
     });
     $("products").addEventListener("scroll", queueDraw, { passive: true });
     window.addEventListener("resize", queueDraw);
-    $("products-slice").addEventListener("click", function (event) {
+    $("products-slice").addEventListener("click", function (/** @type {MouseEvent} */ event) {
       var card = event.target instanceof Element ? event.target.closest(".product") : null;
       if (card === null || data === null) return;
       var product = data.products[Number(card.getAttribute("data-index"))];
@@ -816,7 +831,7 @@
       $("payment").hidden = true;
     });
     $("pay-complete").addEventListener("click", completeSale);
-    $("cash-received").addEventListener("keydown", function (event) {
+    $("cash-received").addEventListener("keydown", function (/** @type {KeyboardEvent} */ event) {
       if (event.key === "Enter") completeSale();
     });
 

@@ -8,7 +8,10 @@
   /** How long the page waits for the shell before it assumes the network is down. */
   var ANSWER_TIMEOUT_MS = 15000;
 
-  /** Says why a name cannot be a host label, or returns null when it can. */
+  /**
+   * Says why a name cannot be a host label, or returns null when it can.
+   * @param {string} name
+   */
   function tenantNameProblem(name) {
     if (name.length === 0) return "Vui lòng nhập tên cửa hàng.";
     if (!/^[A-Za-z0-9-]+$/.test(name)) {
@@ -32,6 +35,7 @@
     /** @type {ReturnType<typeof setTimeout> | null} */
     var timer = null;
 
+    /** @param {string} text */
     function showMessage(text) {
       message.textContent = text;
       message.hidden = false;
@@ -44,6 +48,7 @@
       input.removeAttribute("aria-invalid");
     }
 
+    /** @param {boolean} value */
     function setBusy(value) {
       busy = value;
       button.setAttribute("aria-busy", value ? "true" : "false");

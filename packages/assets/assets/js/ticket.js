@@ -7,6 +7,7 @@
  */
 (function () {
   var FAMILY = "Tillora Ticket";
+  /** @type {Promise<void> | null} */
   var fontsReady = null;
 
   /** Loads the bundled DejaVu Sans from the shell's own files, once per page. */
@@ -35,11 +36,15 @@
     return fontsReady;
   }
 
+  /** @param {number} size @param {boolean} bold */
   function font(size, bold) {
     return (bold ? "700 " : "400 ") + size + 'px "' + FAMILY + '", sans-serif';
   }
 
-  /** Splits text into lines no wider than `width`; a word longer than a line is cut by characters. */
+  /**
+   * Splits text into lines no wider than `width`; a word longer than a line is cut by characters.
+   * @param {CanvasRenderingContext2D} ctx @param {string} text @param {number} width
+   */
   function wrap(ctx, text, width) {
     var lines = [];
     var current = "";
@@ -68,10 +73,12 @@
     return lines.length === 0 ? [""] : lines;
   }
 
+  /** @param {number} number */
   function pad(number) {
     return (number < 10 ? "0" : "") + number;
   }
 
+  /** @param {Date} date */
   function ticketTime(date) {
     return (
       pad(date.getHours()) +
@@ -100,10 +107,12 @@
     var rows = [];
     var y = margin;
 
+    /** @param {number} base */
     function size(base) {
       return Math.round(base * scale);
     }
 
+    /** @type {Sheet} */
     var sheet = {
       size: size,
       inner: inner,
@@ -238,7 +247,10 @@
     return sheet.draw();
   }
 
-  /** PNG base64 of a canvas, without the data: prefix the print message must not carry. */
+  /**
+   * PNG base64 of a canvas, without the data: prefix the print message must not carry.
+   * @param {HTMLCanvasElement} canvas
+   */
   function pngBase64(canvas) {
     var url = canvas.toDataURL("image/png");
     var prefix = "data:image/png;base64,";
@@ -249,6 +261,7 @@
   /**
    * Renders the kitchen ticket of an order and resolves with its PNG as base64 (no data: prefix).
    * `ticket`: { shopName, orderCode, createdAt: Date, mode, table: text or null, lines: order lines }.
+   * @param {KitchenTicket} ticket @param {number} width
    */
   function renderTicketPng(ticket, width) {
     return loadFonts().then(function () {

@@ -20,6 +20,7 @@
   var TAG_PATTERN = /^[2-9A-HJKMNP-Z]{4}$/;
   var CODE_PATTERN = /^NT-([2-9A-HJKMNP-Z]{4})-([0-9]{6})-([0-9]{3,})$/;
 
+  /** @param {number} number @param {number} width */
   function pad(number, width) {
     var text = String(number);
     while (text.length < width) text = "0" + text;
@@ -34,7 +35,7 @@
   function newTag() {
     var bytes = crypto.getRandomValues(new Uint8Array(TAG_LENGTH));
     var tag = "";
-    for (var i = 0; i < TAG_LENGTH; i++) tag += TAG_ALPHABET.charAt(bytes[i] % TAG_ALPHABET.length);
+    for (var i = 0; i < TAG_LENGTH; i++) tag += TAG_ALPHABET.charAt((bytes[i] || 0) % TAG_ALPHABET.length);
     return tag;
   }
 
@@ -47,10 +48,13 @@
   function parseCode(code) {
     var match = CODE_PATTERN.exec(String(code));
     if (!match) return null;
-    return { tag: match[1], day: "20" + match[2], counter: Number(match[3]) };
+    return { tag: String(match[1]), day: "20" + match[2], counter: Number(match[3]) };
   }
 
-  /** An order as this page keeps it; anything else in a stored record is dropped. */
+  /**
+   * An order as this page keeps it; anything else in a stored record is dropped.
+   * @param {any} order @returns {order is Order}
+   */
   function isKeptOrder(order) {
     return (
       typeof order === "object" &&
@@ -64,7 +68,10 @@
     );
   }
 
-  /** A record read back from storage, or null when it is not one. @returns {TillRecord | null} */
+  /**
+   * A record read back from storage, or null when it is not one.
+   * @param {any} value @returns {TillRecord | null}
+   */
   function readRecord(value) {
     if (typeof value === "string") {
       try {
@@ -102,7 +109,9 @@
     if (a === null && b === null) return { deviceTag: newTag(), day: "", next: 1, orders: [] };
     if (a === null || b === null || a.deviceTag !== b.deviceTag) return /** @type {TillRecord} */ (a || b);
     if (a.day !== b.day) return a.day > b.day ? a : b;
+    /** @type {Record<string, boolean>} */
     var ids = {};
+    /** @type {Order[]} */
     var orders = [];
     a.orders.concat(b.orders).forEach(function (order) {
       if (ids[order.id] === true) return;
@@ -160,6 +169,7 @@
     }
   }
 
+  /** @type {Record<string, string>} */
   var METHOD_NAMES = { cash: "Tiền mặt", transfer: "Chuyển khoản", card: "Thẻ" };
 
   /**
@@ -174,12 +184,13 @@
     orders.forEach(function (order) {
       var method =
         order.payment && byMethod[order.payment.method] !== undefined ? order.payment.method : "cash";
-      byMethod[method] += order.total;
+      byMethod[method] = (byMethod[method] || 0) + order.total;
       revenue += order.total;
     });
     return { count: orders.length, revenue: revenue, byMethod: byMethod };
   }
 
+  /** @param {string | number} value */
   function csvCell(value) {
     var text = String(value);
     // A cell a spreadsheet would run as a formula starts with a quote mark instead.
@@ -187,6 +198,7 @@
     return /[",\n\r;]/.test(text) ? '"' + text.replace(/"/g, '""') + '"' : text;
   }
 
+  /** @param {string} iso */
   function timeOf(iso) {
     var date = new Date(iso);
     return pad(date.getHours(), 2) + ":" + pad(date.getMinutes(), 2);
@@ -221,7 +233,7 @@
     rows.push([]);
     rows.push(["Số đơn", figures.count]);
     Object.keys(figures.byMethod).forEach(function (method) {
-      rows.push(["Doanh thu " + METHOD_NAMES[method], figures.byMethod[method]]);
+      rows.push(["Doanh thu " + METHOD_NAMES[method], figures.byMethod[method] || 0]);
     });
     rows.push(["Tổng doanh thu", figures.revenue]);
     return (
