@@ -220,6 +220,8 @@ describe("selling page", () => {
         { discount: "12,5", percent: true, cash: "100.000", due: "93.625", change: "6.375" },
         { discount: "200.000", cash: "500.000", due: "107.000", refused: "Giảm giá lớn hơn tổng tiền hàng." },
         { discount: "abc", cash: "500.000", due: "107.000", refused: "Giảm giá không hợp lệ." },
+        { discount: "20%", cash: "85.600", due: "85.600", change: "0" },
+        { cash: "50k", due: "107.000", refused: "Số tiền khách đưa không hợp lệ." },
         { method: "transfer", due: "107.000" },
         { discount: "5", percent: true, method: "card", due: "101.650" },
       ];

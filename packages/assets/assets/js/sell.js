@@ -418,27 +418,30 @@
 
   /** The sale as the payment step shows it now. */
   function currentSettlement() {
-    var discountValue = Cart.readAmount($("discount-value").value, payment.discountKind === "percent");
-    var received = Cart.readAmount($("cash-received").value, false);
-    if (discountValue === null) {
-      return Object.assign(
-        Cart.settle({
-          subtotal: cart.subtotal(),
-          discount: { kind: "amount", value: 0 },
-          method: payment.method,
-          received: received,
-        }),
-        {
-          problem: "Giảm giá không hợp lệ.",
-        },
-      );
-    }
-    return Cart.settle({
+    var text = $("discount-value").value.trim();
+    // "10%" typed in the box is a percentage whichever kind is chosen.
+    var percent = payment.discountKind === "percent" || /%$/.test(text);
+    var discountValue = Cart.readAmount(text.replace(/%$/, ""), percent);
+    var typedCash = $("cash-received").value.trim();
+    var received = typedCash === "" ? null : Cart.readAmount(typedCash, false);
+    var settled = Cart.settle({
       subtotal: cart.subtotal(),
-      discount: { kind: /** @type {"amount" | "percent"} */ (payment.discountKind), value: discountValue },
+      discount: { kind: percent ? "percent" : "amount", value: discountValue === null ? 0 : discountValue },
       method: payment.method,
-      received: $("cash-received").value.trim() === "" ? null : received,
+      received: received,
     });
+    if (discountValue === null) {
+      return Object.assign(settled, {
+        discount: 0,
+        total: cart.subtotal(),
+        change: 0,
+        problem: "Giảm giá không hợp lệ.",
+      });
+    }
+    if (typedCash !== "" && received === null && settled.problem === "Nhập số tiền khách đưa.") {
+      settled.problem = "Số tiền khách đưa không hợp lệ.";
+    }
+    return settled;
   }
 
   function updatePayment() {
