@@ -2,12 +2,14 @@
 // the upload of the queued orders, and the reconnect load of the last tenant page.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
+import sharp from "sharp";
 import type { UploadRecord } from "@tillora/demo-service";
 import { RESERVED_ORIGIN } from "../../src/web_view/reserved_origin.ts";
 import {
   openPosOrderPage,
   postedOn,
   queuedOrders,
+  RECEIPT_PRINTER_HOST,
   saveScreen,
   startTestShell,
   startWorld,
@@ -18,6 +20,23 @@ import {
 
 const OFFLINE_POS_PAGE = `${RESERVED_ORIGIN}/assets/pos/disconnect.html`;
 const SELLING_PAGE = `${RESERVED_ORIGIN}/assets/pos/retail.html`;
+
+/** Which pixels of a PNG print: luminance 127 or less, as the raster image reads them. */
+async function inkOf(png: Uint8Array): Promise<{ width: number; height: number; ink: Uint8Array }> {
+  const { data, info } = await sharp(png).greyscale().raw().toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, ink: Uint8Array.from(data, (v) => (v <= 127 ? 1 : 0)) };
+}
+
+/** The share of the page's picture that the printer's paper shows otherwise, at the top. */
+async function differenceOnPaper(picture: Uint8Array, paper: Uint8Array): Promise<number> {
+  const drawn = await inkOf(picture);
+  const printed = await inkOf(paper);
+  assert.equal(printed.width, drawn.width);
+  assert.ok(printed.height >= drawn.height);
+  let differing = 0;
+  for (let i = 0; i < drawn.ink.length; i++) if (drawn.ink[i] !== printed.ink[i]) differing++;
+  return differing / drawn.ink.length;
+}
 
 /** A header as the client wrote it, by name in any case; undefined when absent or repeated. */
 function rawHeader(upload: UploadRecord, name: string): string | undefined {
@@ -136,8 +155,18 @@ describe("selling offline in POS mode", () => {
       .filter((element) => element.type === "text")
       .map((element) => element.content);
     assert.ok(noodle.includes("Mì gói tôm chu."), `the shortened name is printed: ${noodle.join(" | ")}`);
-    const lastReceipt = receipts.at(-1);
-    if (lastReceipt?.png) saveScreen("printed-receipt.png", lastReceipt.png);
+    // What the printer put on paper is the receipt the page drew, totals and change included.
+    const receiptMessages = postedOn(shell, "JavascriptChannel")
+      .map((text) => JSON.parse(text) as { printerName?: string; data?: unknown })
+      .filter((message) => message.printerName === RECEIPT_PRINTER_HOST);
+    assert.equal(receiptMessages.length, 3);
+    const lastPicture = Buffer.from(String(receiptMessages.at(-1)?.data), "base64");
+    const matching = [];
+    for (const receipt of receipts) {
+      if (receipt.png && (await differenceOnPaper(lastPicture, receipt.png)) < 0.001) matching.push(receipt);
+    }
+    assert.equal(matching.length, 1, "the last receipt reached the paper dot for dot");
+    if (matching[0]?.png) saveScreen("printed-receipt.png", matching[0].png);
 
     const body = JSON.stringify({ orders: orders.map((text) => JSON.parse(text) as unknown) });
     const [token] = postedOn(shell, "pushAccessTokenChannel");
