@@ -41,6 +41,7 @@ test("defaults are the marked placeholders", () => {
   assert.equal(s.tenantBaseDomain, PLACEHOLDER_SERVICE.tenantBaseDomain);
   assert.equal(s.connectivity, "auto");
   assert.equal(s.httpTimeoutMs, 60_000);
+  assert.deepEqual([s.uploadBatchOrders, s.uploadBatchBytes], [500, 1024 * 1024]);
   assert.ok(usesPlaceholderService(s));
 });
 
@@ -51,6 +52,8 @@ test("bad settings fail loudly with the setting's name", () => {
     [["--pos-order-screen-code", "short"], /posOrderScreenCode/],
     [["--connectivity", "maybe"], /connectivity/],
     [["--http-timeout-ms", "-1"], /httpTimeoutMs/],
+    [["--upload-batch-orders", "0"], /uploadBatchOrders/],
+    [["--upload-batch-bytes", "1.5"], /uploadBatchBytes/],
     [["--kisok"], /unknown option/],
     [["--data-dir"], /needs a value/],
   ];
