@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
+import { CONNECTION_PRAGMAS } from "@tillora/store-schema";
 
 /** The name of the shell's SQLite file inside its data directory. */
 export const DATABASE_FILE_NAME = "tillora.sqlite";
@@ -40,10 +41,9 @@ export class SqliteDatabase {
     let connection: Database.Database;
     try {
       connection = new Database(path);
-      connection.pragma("journal_mode = WAL");
-      // FULL: a commit has reached the disk when it returns, so an acknowledged write survives kill -9 and power loss.
-      connection.pragma("synchronous = FULL");
-      connection.pragma("busy_timeout = 5000");
+      // WAL and synchronous=FULL: a commit has reached the disk when it returns, so an acknowledged
+      // write survives kill -9 and power loss.
+      for (const pragma of CONNECTION_PRAGMAS) connection.pragma(pragma.replace(/^PRAGMA /, ""));
     } catch (error) {
       throw new Error(`Opening the SQLite file ${path} failed: ${describe(error)}`, { cause: error });
     }
