@@ -1,6 +1,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import importX from "eslint-plugin-import-x";
+import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
 
 export default tseslint.config(
   {
@@ -24,6 +25,13 @@ export default tseslint.config(
       },
     },
     plugins: { "import-x": importX },
+    settings: {
+      // Without a TypeScript parser and resolver, import-x cannot follow a .ts import and
+      // no-cycle passes everything.
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts"] },
+      "import-x/extensions": [".ts", ".js", ".mjs"],
+      "import-x/resolver-next": [createTypeScriptImportResolver({ project: "packages/*/tsconfig.json", noWarnOnMultipleProjects: true })],
+    },
     rules: {
       "@typescript-eslint/no-floating-promises": [
         "error",
@@ -40,7 +48,8 @@ export default tseslint.config(
       "@typescript-eslint/no-misused-promises": "error",
       "@typescript-eslint/consistent-type-imports": "error",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
-      "import-x/no-cycle": "error",
+      "import-x/no-cycle": ["error", { includeTypes: true }],
+      "import-x/no-unresolved": "error",
       "no-empty": ["error", { allowEmptyCatch: false }],
     },
   },

@@ -1,3 +1,4 @@
+import { SEED_COLOR } from "@tillora/core/colors";
 import { randomBytes } from "node:crypto";
 import type { CDPSession } from "puppeteer-core";
 import type { Protocol } from "puppeteer-core";
@@ -48,7 +49,7 @@ export interface ShellPage {
 }
 
 /** The seed green of the theme: the spinner's colour when none is given. */
-const DEFAULT_SPINNER_ARGB = 0xff39b54a;
+const DEFAULT_SPINNER_ARGB = SEED_COLOR;
 
 const DOCUMENT_PATTERNS: Protocol.Fetch.RequestPattern[] = [
   { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
