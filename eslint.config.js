@@ -30,7 +30,12 @@ export default tseslint.config(
       // no-cycle passes everything.
       "import-x/parsers": { "@typescript-eslint/parser": [".ts"] },
       "import-x/extensions": [".ts", ".js", ".mjs"],
-      "import-x/resolver-next": [createTypeScriptImportResolver({ project: "packages/*/tsconfig.json", noWarnOnMultipleProjects: true })],
+      "import-x/resolver-next": [
+        createTypeScriptImportResolver({
+          project: "packages/*/tsconfig.json",
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
     },
     rules: {
       "@typescript-eslint/no-floating-promises": [

@@ -8,7 +8,6 @@ import { ThermalNetworkPrinter } from "./printer/network_printer.ts";
 import { ThermalUsbPrinter } from "./printer/usb_printer.ts";
 import type { PaperSize } from "./printer/paper_size.ts";
 
-
 /** What a print worker reaches outside itself. The worker host builds one per worker. */
 export interface PrintPlatform {
   /** TCP sockets to network printers (port 9100). */

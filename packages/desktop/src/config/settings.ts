@@ -9,6 +9,8 @@ export interface ShellSettings extends ServiceSettings {
   readonly dataDir: string;
   /** Where exported files go; undefined = the default (Documents/Tillora or <dataDir>/exports). */
   readonly exportDir: string | undefined;
+  /** The largest file a page may export, in bytes; larger ones are refused before decoding. */
+  readonly exportMaxBytes: number;
   readonly chromiumPath: string | undefined;
   readonly kiosk: boolean;
   readonly headless: boolean;
@@ -58,6 +60,7 @@ const FLAG_NAMES: Record<string, string> = {
   "--pos-order-screen-code": "posOrderScreenCode",
   "--data-dir": "dataDir",
   "--export-dir": "exportDir",
+  "--export-max-bytes": "exportMaxBytes",
   "--chromium-path": "chromiumPath",
   "--connectivity": "connectivity",
   "--http-timeout-ms": "httpTimeoutMs",
@@ -75,6 +78,7 @@ const ENV_NAMES: Record<string, string> = {
   TILLORA_POS_ORDER_SCREEN_CODE: "posOrderScreenCode",
   TILLORA_DATA_DIR: "dataDir",
   TILLORA_EXPORT_DIR: "exportDir",
+  TILLORA_EXPORT_MAX_BYTES: "exportMaxBytes",
   TILLORA_CHROMIUM_PATH: "chromiumPath",
   TILLORA_CONNECTIVITY: "connectivity",
   TILLORA_KIOSK: "kiosk",
@@ -194,6 +198,7 @@ export function loadSettings(args: readonly string[], env: NodeJS.ProcessEnv = p
     posOrderScreenCode: text(raw, "posOrderScreenCode") ?? PLACEHOLDER_SERVICE.posOrderScreenCode,
     dataDir: resolve(text(raw, "dataDir") ?? defaultDataDir(env)),
     exportDir: text(raw, "exportDir"),
+    exportMaxBytes: Number(raw.exportMaxBytes ?? 64 * 1024 * 1024),
     chromiumPath: text(raw, "chromiumPath"),
     kiosk: bool(raw, "kiosk"),
     headless: bool(raw, "headless"),
@@ -220,6 +225,9 @@ function validate(s: ShellSettings): void {
   }
   if (!Number.isInteger(s.httpTimeoutMs) || s.httpTimeoutMs <= 0) {
     throw new SettingsError("setting httpTimeoutMs must be a positive whole number of milliseconds");
+  }
+  if (!Number.isSafeInteger(s.exportMaxBytes) || s.exportMaxBytes <= 0) {
+    throw new SettingsError("setting exportMaxBytes must be a positive whole number of bytes");
   }
   if (s.connectivity !== "auto" && !s.connectivity.startsWith("file:") && !KINDS.includes(s.connectivity)) {
     throw new SettingsError(`setting connectivity must be auto, file:<path> or one of ${KINDS.join(", ")}`);

@@ -82,6 +82,7 @@ export async function startShell(
       register: () => {
         files = new NodeFileExport({
           dataDir: settings.dataDir,
+          maxFileBytes: settings.exportMaxBytes,
           ...(settings.exportDir === undefined ? {} : { directory: settings.exportDir }),
         });
       },

@@ -41,6 +41,8 @@ test("defaults are the marked placeholders", () => {
   assert.equal(s.tenantBaseDomain, PLACEHOLDER_SERVICE.tenantBaseDomain);
   assert.equal(s.connectivity, "auto");
   assert.equal(s.httpTimeoutMs, 60_000);
+  assert.equal(s.exportMaxBytes, 64 * 1024 * 1024);
+  assert.equal(loadSettings(["--export-max-bytes", "1000"], {}).exportMaxBytes, 1000);
   assert.ok(usesPlaceholderService(s));
 });
 
@@ -51,6 +53,7 @@ test("bad settings fail loudly with the setting's name", () => {
     [["--pos-order-screen-code", "short"], /posOrderScreenCode/],
     [["--connectivity", "maybe"], /connectivity/],
     [["--http-timeout-ms", "-1"], /httpTimeoutMs/],
+    [["--export-max-bytes", "1.5"], /exportMaxBytes/],
     [["--kisok"], /unknown option/],
     [["--data-dir"], /needs a value/],
   ];
