@@ -73,6 +73,30 @@ export default tseslint.config(
     },
   },
   {
+    // The shell a shop runs never carries the stand-ins: only the demo command starts them.
+    files: ["packages/desktop/src/**/*.ts"],
+    ignores: ["packages/desktop/src/cli/demo_command.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: [
+                "@tillora/demo-service",
+                "@tillora/demo-service/*",
+                "@tillora/virtual-printer",
+                "@tillora/virtual-printer/*",
+              ],
+              message:
+                "Only the demo command (src/cli/demo_command.ts) starts the demo service and the virtual printer.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["**/*.js", "**/*.mjs"],
     languageOptions: {
       globals: {

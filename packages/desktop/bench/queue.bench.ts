@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { generate } from "selfsigned";
+import { makeCertificate } from "@tillora/test-support/certificate";
 import type { HttpClient } from "@tillora/core/platform/http_client";
 import {
   InMemoryPreferenceStore,
@@ -74,22 +74,13 @@ async function benchPushCost(root: string): Promise<void> {
 
 async function benchUpload(root: string): Promise<void> {
   const database = SqliteDatabase.open(join(root, "upload"));
-  const pems = await generate([{ name: "commonName", value: "127.0.0.1" }], {
-    keyType: "ec",
-    algorithm: "sha256",
-    extensions: [
-      { name: "basicConstraints", cA: true },
-      {
-        name: "subjectAltName",
-        altNames: [
-          { type: 7, ip: "127.0.0.1" },
-          { type: 2, value: "bench.tillora.test" },
-        ],
-      },
-    ],
+  const pems = await makeCertificate({
+    dnsNames: ["bench.tillora.test"],
+    ipAddresses: ["127.0.0.1"],
+    ca: true,
   });
   let received = 0;
-  const server = createServer({ key: pems.private, cert: pems.cert }, (request, response) => {
+  const server = createServer({ key: pems.keyPem, cert: pems.certPem }, (request, response) => {
     request.on("data", (chunk: Buffer) => (received += chunk.length));
     request.on("end", () => response.end());
   });
@@ -101,7 +92,7 @@ async function benchUpload(root: string): Promise<void> {
 
     // The core's own upload path, over the real queue and the real HTTPS client.
     const client = new NodeHttpClient({
-      ca: pems.cert,
+      ca: pems.certPem,
       hostMap: { "bench.tillora.test": `127.0.0.1:${port}` },
     });
     let built: { ms: number; bytes: number; heap: number; rss: number } | undefined;

@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -104,4 +105,14 @@ export async function runDemo(args: readonly string[]): Promise<void> {
   }
   await printer.close();
   await service.close();
+}
+
+/**
+ * `tillora virtual-printer`: the printer's own command, in a process of its own so Ctrl-C
+ * reaches it directly. Gives its exit code.
+ */
+export function runVirtualPrinterCommand(args: readonly string[]): Promise<number> {
+  const cli = fileURLToPath(import.meta.resolve("@tillora/virtual-printer/cli"));
+  const child = spawn(process.execPath, ["--import", "tsx", cli, ...args], { stdio: "inherit" });
+  return new Promise<number>((done) => child.once("exit", (code) => done(code ?? 1)));
 }

@@ -1,8 +1,6 @@
-import { spawn } from "node:child_process";
-import { fileURLToPath } from "node:url";
 import { SettingsError, loadSettings } from "../config/settings.ts";
 import { runPrintCommand } from "../printing/print_command.ts";
-import { runDemo } from "./demo_command.ts";
+import { runDemo, runVirtualPrinterCommand } from "./demo_command.ts";
 import { canShowWindow, NO_DISPLAY_HELP, runShellUntilStopped } from "./start_command.ts";
 
 const HELP = `tillora — the point-of-sale shell
@@ -44,13 +42,9 @@ async function run(argv: readonly string[]): Promise<void> {
         stderr: process.stderr,
       });
       return;
-    case "virtual-printer": {
-      // The printer's own command, in a process of its own so Ctrl-C reaches it directly.
-      const cli = fileURLToPath(import.meta.resolve("@tillora/virtual-printer/cli"));
-      const child = spawn(process.execPath, ["--import", "tsx", cli, ...rest], { stdio: "inherit" });
-      process.exitCode = await new Promise<number>((done) => child.once("exit", (code) => done(code ?? 1)));
+    case "virtual-printer":
+      process.exitCode = await runVirtualPrinterCommand(rest);
       return;
-    }
     case "help":
     case "--help":
     case "-h":

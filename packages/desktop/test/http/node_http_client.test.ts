@@ -3,7 +3,7 @@ import { once } from "node:events";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { createServer, type Server, type TLSSocket } from "node:tls";
-import { generate } from "selfsigned";
+import { makeCertificate } from "@tillora/test-support/certificate";
 import { HttpTimeoutError } from "@tillora/core/platform/http_client";
 import { NodeHttpClient } from "../../src/http/node_http_client.ts";
 
@@ -73,22 +73,13 @@ describe("NodeHttpClient", () => {
   let cert: string;
 
   before(async () => {
-    const pems = await generate([{ name: "commonName", value: "shop.tillora.test" }], {
-      keyType: "ec",
-      algorithm: "sha256",
-      extensions: [
-        { name: "basicConstraints", cA: true },
-        {
-          name: "subjectAltName",
-          altNames: [
-            { type: 2, value: "shop.tillora.test" },
-            { type: 7, ip: "127.0.0.1" },
-          ],
-        },
-      ],
+    const pems = await makeCertificate({
+      dnsNames: ["shop.tillora.test"],
+      ipAddresses: ["127.0.0.1"],
+      ca: true,
     });
-    cert = pems.cert;
-    server = new RawHttpsServer(pems.private, pems.cert);
+    cert = pems.certPem;
+    server = new RawHttpsServer(pems.keyPem, pems.certPem);
     await server.listen();
   });
   after(() => server.close());

@@ -1,11 +1,10 @@
-import { createHash, createPublicKey } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { generate } from "selfsigned";
+import { makeCertificate } from "@tillora/test-support/certificate";
 import type {
   ChannelMessage,
   NavigationDecision,
@@ -42,26 +41,12 @@ export interface TlsSite {
 }
 
 export async function startTlsSite(): Promise<TlsSite> {
-  const pems = await generate([{ name: "commonName", value: "shop.test" }], {
-    keySize: 2048,
-    algorithm: "sha256",
-    extensions: [
-      {
-        name: "subjectAltName",
-        altNames: [
-          { type: 2, value: "shop.test" },
-          { type: 2, value: "*.shop.test" },
-          { type: 2, value: "other.test" },
-        ],
-      },
-    ],
+  const { certPem, keyPem, spki } = await makeCertificate({
+    dnsNames: ["shop.test", "*.shop.test", "other.test"],
   });
-  const spki = createHash("sha256")
-    .update(createPublicKey(pems.cert).export({ type: "spki", format: "der" }))
-    .digest("base64");
   const routes = new Map<string, Route>();
   const requests: string[] = [];
-  const server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
+  const server = createServer({ key: keyPem, cert: certPem }, (req, res) => {
     const url = `https://${req.headers.host?.split(":")[0] ?? ""}${req.url ?? ""}`;
     requests.push(`${req.method ?? ""} ${url}`);
     const handler = routes.get(url.split("?")[0] ?? url);
