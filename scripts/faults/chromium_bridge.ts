@@ -1,3 +1,4 @@
+import { waitUntil } from "@tillora/test-support/wait_until";
 import { mkdir, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import fc from "fast-check";
@@ -12,7 +13,6 @@ import {
   openContainer,
   RecordingConsole,
   sessionOf,
-  waitUntil,
   WatchingWebViewHost,
   type ObservedCall,
 } from "./chromium_harness.ts";
@@ -204,7 +204,8 @@ export async function runChromiumBridge(options: ChromiumBridgeOptions): Promise
         await fuzzSession.send("Runtime.evaluate", {
           expression: `for (const [c, t] of ${JSON.stringify(batch)}) { try { window[c].postMessage(t); } catch (e) {} }`,
         });
-        await waitUntil(() => host.calls.length >= expected, 5000);
+        // A batch that never arrives in full shows in the counts below.
+        await waitUntil("the batch's calls", 5000, () => host.calls.length >= expected).catch(() => false);
       }
       await sleep(500);
       const fuzzCalls = host.calls.length - fuzzStart;

@@ -15,7 +15,7 @@ import { AssetServer } from "@tillora/desktop/web_view/asset_server";
 import { CdpWebView } from "@tillora/desktop/web_view/cdp_web_view";
 import { launchChromium, type ChromiumHandle } from "@tillora/desktop/web_view/chromium_launcher";
 import { RESERVED_ORIGIN } from "@tillora/desktop/web_view/reserved_origin";
-import { FAULT_SETTINGS, sleep, startLoopbackHttps, testCertificate, type LoopbackHttps } from "./common.ts";
+import { FAULT_SETTINGS, startLoopbackHttps, testCertificate, type LoopbackHttps } from "./common.ts";
 
 /** One channel message as the bridge got it, and whether the container served it. */
 export interface ObservedCall {
@@ -206,14 +206,4 @@ export function sessionOf(rig: ChromiumRig, container: WebViewContainer): CDPSes
   const session = rig.webView.sessionOf(container.state.viewKey);
   if (session === undefined) throw new Error("the web view has no page session");
   return session;
-}
-
-/** Waits until `check` holds or the time is up; gives whether it held. */
-export async function waitUntil(check: () => boolean, timeoutMs: number): Promise<boolean> {
-  const deadline = performance.now() + timeoutMs;
-  while (!check()) {
-    if (performance.now() > deadline) return false;
-    await sleep(20);
-  }
-  return true;
 }

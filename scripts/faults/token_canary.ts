@@ -1,3 +1,4 @@
+import { waitUntil } from "@tillora/test-support/wait_until";
 import { randomBytes } from "node:crypto";
 import { appendFileSync, mkdirSync } from "node:fs";
 import { lstat, readdir, readFile } from "node:fs/promises";
@@ -13,7 +14,6 @@ import {
   openContainer,
   RecordingConsole,
   sessionOf,
-  waitUntil,
   WatchingWebViewHost,
 } from "./chromium_harness.ts";
 import { Random, seedOr, sleep, TENANT, withTempDir, type FaultResult } from "./common.ts";
@@ -154,15 +154,15 @@ export async function runTokenCanary(options: TokenCanaryOptions): Promise<Fault
         // A refused upload and a failing one, so error paths write their lines too.
         server.mode = "status401";
         await post("syncPOSOrderToServer", "");
-        await waitUntil(() => headersSeen.length >= 1, 5000);
+        await waitUntil("the refused upload", 5000, () => headersSeen.length >= 1).catch(() => false);
         await sleep(300);
         server.mode = "resetBeforeBody";
         await post("syncPOSOrderToServer", "");
-        await waitUntil(() => headersSeen.length >= 2, 5000);
+        await waitUntil("the reset upload", 5000, () => headersSeen.length >= 2).catch(() => false);
         await sleep(300);
         server.mode = "ok";
         await post("syncPOSOrderToServer", "");
-        await waitUntil(() => server.accepted.size >= 3, 5000);
+        await waitUntil("the accepted upload", 5000, () => server.accepted.size >= 3).catch(() => false);
         await post("getPOSDataChannel", "");
         await post("debugChannel", "the page's own line");
         await sleep(500);

@@ -199,17 +199,3 @@ export async function openHarness(): Promise<Harness> {
     },
   });
 }
-
-/** Polls until `check` holds; fails with `what` after the time limit. */
-export async function waitFor(what: string, check: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-/** Lets in-flight CDP events arrive before a negative check. */
-export function settle(ms = 300): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
