@@ -15,7 +15,7 @@ interface Received {
 /**
  * A raw TLS server on 127.0.0.1 so the test sees the request bytes exactly as they went on
  * the wire. The path picks the behaviour: "/status/N" answers N, "/reset" drops the
- * connection, "/hang" never answers.
+ * connection, "/hang" never answers, "/redirect/N" answers N with a Location.
  */
 class RawHttpsServer {
   readonly received: Received[] = [];
@@ -59,6 +59,11 @@ class RawHttpsServer {
       if (path === "/hang") return;
       if (path === "/reset") {
         socket.destroy();
+        return;
+      }
+      const redirect = /^\/redirect\/(\d+)/.exec(path)?.[1];
+      if (redirect !== undefined) {
+        socket.end(`HTTP/1.1 ${redirect} Moved\r\nLocation: /status/200\r\nContent-Length: 0\r\n\r\n`);
         return;
       }
       const status = Number(/^\/status\/(\d+)/.exec(path)?.[1] ?? 200);
@@ -143,6 +148,23 @@ describe("NodeHttpClient", () => {
         timeoutMs: 5000,
       });
       assert.equal(response.status, status);
+    }
+  });
+
+  test("follows no redirect: the redirect's own status is the answer, and nothing else is asked", async () => {
+    for (const status of [301, 302, 303, 307, 308]) {
+      const before = server.received.length;
+      const response = await client().post({
+        url: `https://127.0.0.1:${server.port}/redirect/${status}`,
+        headers: {},
+        body,
+        timeoutMs: 5000,
+      });
+      assert.equal(response.status, status);
+      assert.deepEqual(
+        server.received.slice(before).map((r) => r.head.split(" ")[1]),
+        [`/redirect/${status}`],
+      );
     }
   });
 
