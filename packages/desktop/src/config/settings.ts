@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import type { ServiceSettings } from "@tillora/core/settings";
+import { HostMap, parseHostMapText } from "./host_map.ts";
 
 /** Everything `tillora start` can be told. */
 export interface ShellSettings extends ServiceSettings {
@@ -148,26 +149,28 @@ function bool(raw: Raw, key: string): boolean {
 
 function hostMap(value: unknown): Record<string, string> {
   if (value === undefined) return {};
+  let map: Record<string, string>;
   if (typeof value === "string") {
-    // "a=127.0.0.1:1,b=127.0.0.1:2"
-    const map: Record<string, string> = {};
-    for (const pair of value.split(",").filter(Boolean)) {
-      const [host, target] = pair.split("=");
-      if (!host || !target)
-        throw new SettingsError(`dev.hostMap entry ${JSON.stringify(pair)} must be host=address:port`);
-      map[host.trim()] = target.trim();
+    try {
+      map = parseHostMapText(value);
+    } catch (error) {
+      throw new SettingsError(`setting dev.hostMap: ${(error as Error).message}`);
     }
-    return map;
-  }
-  if (typeof value === "object" && value !== null && !Array.isArray(value)) {
-    const map: Record<string, string> = {};
+  } else if (typeof value === "object" && value !== null && !Array.isArray(value)) {
+    map = {};
     for (const [k, v] of Object.entries(value)) {
       if (typeof v !== "string") throw new SettingsError(`dev.hostMap[${k}] must be a text`);
       map[k] = v;
     }
-    return map;
+  } else {
+    throw new SettingsError("dev.hostMap must be an object of host → address:port");
   }
-  throw new SettingsError("dev.hostMap must be an object of host → address:port");
+  try {
+    new HostMap(map);
+  } catch (error) {
+    throw new SettingsError(`setting dev.hostMap: ${(error as Error).message}`);
+  }
+  return map;
 }
 
 const HOST_LABELS =

@@ -3,6 +3,7 @@ import type { ClientRequest, IncomingMessage } from "node:http";
 import { rootCertificates } from "node:tls";
 import { HttpTimeoutError } from "@tillora/core/platform/http_client";
 import type { HttpClient, HttpPostRequest, HttpResponse } from "@tillora/core/platform/http_client";
+import { HostMap } from "../config/host_map.ts";
 
 export interface NodeHttpClientOptions {
   /** Extra trusted CA certificates (PEM), added to the built-in roots. For tests and the demo service. */
@@ -29,14 +30,12 @@ interface Target {
  */
 export class NodeHttpClient implements HttpClient {
   readonly #ca: readonly string[] | undefined;
-  readonly #hostMap: ReadonlyMap<string, string>;
+  readonly #hostMap: HostMap;
 
   constructor(options: NodeHttpClientOptions = {}) {
     const extra = options.ca === undefined ? [] : typeof options.ca === "string" ? [options.ca] : options.ca;
     this.#ca = extra.length === 0 ? undefined : [...rootCertificates, ...extra];
-    this.#hostMap = new Map(
-      Object.entries(options.hostMap ?? {}).map(([name, to]) => [name.toLowerCase(), to]),
-    );
+    this.#hostMap = new HostMap(options.hostMap ?? {});
   }
 
   post(request: HttpPostRequest): Promise<HttpResponse> {
@@ -113,21 +112,9 @@ export class NodeHttpClient implements HttpClient {
   }
 
   #target(hostname: string, port: number): Target {
-    const name = hostname.toLowerCase();
-    const mapped = this.#hostMap.get(name) ?? this.#wildcard(name);
+    const mapped = this.#hostMap.resolve(hostname);
     if (mapped === undefined) return { host: unbracket(hostname), port };
-    const match = /^(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(mapped);
-    if (match === null)
-      throw new Error(`The host mapping for ${hostname} is not "host" or "host:port": ${mapped}`);
-    return { host: unbracket(match[1] ?? mapped), port: match[2] === undefined ? port : Number(match[2]) };
-  }
-
-  #wildcard(name: string): string | undefined {
-    for (const [pattern, to] of this.#hostMap) {
-      if (pattern.startsWith("*.") && name.endsWith(pattern.slice(1)) && name.length > pattern.length - 1)
-        return to;
-    }
-    return undefined;
+    return { host: mapped.host, port: mapped.port ?? port };
   }
 }
 

@@ -8,6 +8,7 @@ import type { PreferenceStoreProvider } from "@tillora/core/platform/preference_
 import type { ProtectedStore } from "@tillora/core/platform/protected_store";
 import type { DebugConsole } from "@tillora/core/platform/debug_console";
 import { WebViewContainer } from "@tillora/core/web_view_container/web_view_container";
+import { HostMap } from "../config/host_map.ts";
 import type { ShellSettings } from "../config/settings.ts";
 import { usesPlaceholderService } from "../config/settings.ts";
 import { NodeFileExport } from "../files/node_file_export.ts";
@@ -54,9 +55,7 @@ export interface StartShellOptions {
 
 /** Chromium's host rules for the development host map: "MAP <host> <address:port>, ...". */
 export function hostResolverRules(hostMap: Readonly<Record<string, string>>): string {
-  return Object.entries(hostMap)
-    .map(([host, target]) => `MAP ${host} ${target}`)
-    .join(", ");
+  return new HostMap(hostMap).chromiumRules();
 }
 
 /** Starts the desktop shell: the stores, the ports over real parts, Chromium, then the home screen. */

@@ -52,6 +52,18 @@ function ticket(length: number): Uint8Array {
   return bytes;
 }
 
+test("a host map entry, wildcards included, sends a printer name to its address", async () => {
+  const printer = await startPrinter((socket) => socket.resume());
+  try {
+    const factory = new NodeTcpSocketFactory({ hostMap: { "*.printers.test": `127.0.0.1:${printer.port}` } });
+    const connection = await factory.connect({ host: "Bep.Printers.Test", port: 9100, timeoutMs: 5000 });
+    await connection.close();
+    assert.equal(printer.sockets.length, 1);
+  } finally {
+    await printer.stop();
+  }
+});
+
 test("a refused port fails at once, not at the time limit", async () => {
   const probe = await startPrinter(() => {});
   const port = probe.port;
