@@ -6,7 +6,7 @@ import {
 import { isValidTenantDomain, tenantSiteAddress } from "@tillora/core/site_addresses";
 import { WebViewContainer } from "@tillora/core/web_view_container/web_view_container";
 import { fuzzMessage, type FuzzMessage } from "./bridge_inputs.ts";
-import { describe, FAULT_SETTINGS, Random, seedOr, TENANT, turns, type FaultResult } from "./common.ts";
+import { describeError, FAULT_SETTINGS, Random, seedOr, TENANT, turns, type FaultResult } from "./common.ts";
 
 export interface BridgeFuzzOptions {
   readonly inputs: number;
@@ -124,7 +124,7 @@ async function runSequence(
         platform.webViewHost.post(message.channel, message.text, sender);
       } catch (error) {
         findings.crashes++;
-        note(findings, `crash (${describe(error)})`, message);
+        note(findings, `crash (${describeError(error)})`, message);
       }
       await turns(refused ? 3 : 1);
       if (refused && observable(platform) !== before) {
@@ -159,7 +159,7 @@ export async function runCoreBridgeFuzz(options: BridgeFuzzOptions): Promise<Fau
   const findings = emptyFindings();
   const onRejection = (reason: unknown): void => {
     findings.unhandledRejections++;
-    if (findings.examples.length < 5) findings.examples.push(`unhandled rejection: ${describe(reason)}`);
+    if (findings.examples.length < 5) findings.examples.push(`unhandled rejection: ${describeError(reason)}`);
   };
   process.on("unhandledRejection", onRejection);
   const started = performance.now();

@@ -16,7 +16,7 @@ import {
   WatchingWebViewHost,
   type ObservedCall,
 } from "./chromium_harness.ts";
-import { describe, seedOr, sleep, TENANT, withTempDir, type FaultResult } from "./common.ts";
+import { describeError, seedOr, sleep, TENANT, withTempDir, type FaultResult } from "./common.ts";
 
 export interface ChromiumBridgeOptions {
   /** Random messages sent through real Chromium after the sender matrix. */
@@ -94,7 +94,7 @@ export async function runChromiumBridge(options: ChromiumBridgeOptions): Promise
     const host = new WatchingWebViewHost(rig.webView, console);
     const { container, controller } = await openContainer(platform, host);
     const rejections: string[] = [];
-    const onRejection = (reason: unknown): void => void rejections.push(describe(reason));
+    const onRejection = (reason: unknown): void => void rejections.push(describeError(reason));
     process.on("unhandledRejection", onRejection);
     try {
       // ----- sender matrix -----

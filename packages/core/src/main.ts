@@ -2,6 +2,7 @@ import type { DebugConsole } from "./platform/debug_console.ts";
 import type { ApplicationDescription, DescribedApplication, UiLayer } from "./platform/ui_layer.ts";
 
 import { SEED_COLOR } from "./colors.ts";
+import { describeError } from "./sync/errors.ts";
 
 export { SEED_COLOR };
 
@@ -58,9 +59,4 @@ export function main(options: {
   const app = new Tillora();
   options.ui.runApp(app);
   return app;
-}
-
-function describeError(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
 }

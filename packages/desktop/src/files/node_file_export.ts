@@ -9,6 +9,7 @@ import {
   isFormatCharacter,
   opensAsDocument,
 } from "@tillora/core/sync/download_file";
+import { describeError } from "@tillora/core/sync/errors";
 
 /** Opens a file with the desktop's default application. */
 export type FileOpener = (path: string) => Promise<void>;
@@ -53,7 +54,7 @@ export class NodeFileExport implements FileExport {
     try {
       await fs.mkdir(this.#directory, { recursive: true, mode: 0o700 });
     } catch (error) {
-      throw new Error(`Creating the export directory ${this.#directory} failed: ${describe(error)}`, {
+      throw new Error(`Creating the export directory ${this.#directory} failed: ${describeError(error)}`, {
         cause: error,
       });
     }
@@ -97,9 +98,12 @@ export class NodeFileExport implements FileExport {
       await fs.rename(temporary, target);
     } catch (error) {
       await fs.rm(temporary, { force: true });
-      throw new Error(`Exporting "${printable(fileName)}" to ${realDirectory} failed: ${describe(error)}`, {
-        cause: error,
-      });
+      throw new Error(
+        `Exporting "${printable(fileName)}" to ${realDirectory} failed: ${describeError(error)}`,
+        {
+          cause: error,
+        },
+      );
     }
     await syncDirectory(realDirectory);
     return target;
@@ -188,8 +192,4 @@ export function openWithDesktop(path: string): Promise<void> {
         done(new Error(`Opening ${path} with ${command} failed: it exited with ${signal ?? `code ${code}`}`));
     });
   });
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -4,6 +4,7 @@ import { rootCertificates } from "node:tls";
 import { HttpTimeoutError } from "@tillora/core/platform/http_client";
 import type { HttpClient, HttpPostRequest, HttpResponse } from "@tillora/core/platform/http_client";
 import { HostMap } from "../config/host_map.ts";
+import { describeError } from "@tillora/core/sync/errors";
 
 export interface NodeHttpClientOptions {
   /** Extra trusted CA certificates (PEM), added to the built-in roots. For tests and the demo service. */
@@ -55,7 +56,7 @@ export class NodeHttpClient implements HttpClient {
     try {
       headers = wireHeaders(request, url.host, length);
     } catch (error) {
-      return Promise.reject(new Error(`${operation} refused: ${describe(error)}`));
+      return Promise.reject(new Error(`${operation} refused: ${describeError(error)}`));
     }
     return new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;
@@ -166,8 +167,4 @@ function isIpAddress(hostname: string): boolean {
 
 function unbracket(host: string): string {
   return host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,6 +1,7 @@
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { createPrivateFile, ensurePrivateDirectory, tightenPrivateFile } from "./private_files.ts";
+import { describeError } from "@tillora/core/sync/errors";
 
 /** The name of the shell's SQLite file inside its data directory. */
 export const DATABASE_FILE_NAME = "tillora.sqlite";
@@ -55,7 +56,7 @@ export class SqliteDatabase {
       connection.pragma("busy_timeout = 5000");
       for (const suffix of SIDE_FILE_SUFFIXES) tightenPrivateFile(path + suffix);
     } catch (error) {
-      throw new Error(`Opening the SQLite file ${path} failed: ${describe(error)}`, { cause: error });
+      throw new Error(`Opening the SQLite file ${path} failed: ${describeError(error)}`, { cause: error });
     }
     return new SqliteDatabase(path, connection);
   }
@@ -115,7 +116,7 @@ export class SqliteDatabase {
       // The stores' own errors name their operation already; SQLite's get the file named.
       const failure =
         error instanceof Database.SqliteError || !(error instanceof Error)
-          ? new Error(`A transaction on the SQLite file ${this.path} failed: ${describe(error)}`, {
+          ? new Error(`A transaction on the SQLite file ${this.path} failed: ${describeError(error)}`, {
               cause: error,
             })
           : error;
@@ -124,8 +125,4 @@ export class SqliteDatabase {
     }
     item.settle(undefined, value);
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,4 +1,5 @@
 import { SEED_COLOR } from "@tillora/core/colors";
+import { describeError } from "@tillora/core/sync/errors";
 import { randomBytes } from "node:crypto";
 import type { CDPSession } from "puppeteer-core";
 import type { Protocol } from "puppeteer-core";
@@ -59,10 +60,6 @@ const DOCUMENT_PATTERNS: Protocol.Fetch.RequestPattern[] = [
 function withoutFragment(url: string): string {
   const hash = url.indexOf("#");
   return hash < 0 ? url : url.slice(0, hash);
-}
-
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Context origins as Chromium reports them; opaque ones ("://", "") serialise as "null". */
