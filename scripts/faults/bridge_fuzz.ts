@@ -7,13 +7,13 @@ import { isValidTenantDomain, tenantSiteAddress } from "@tillora/core/site_addre
 import { WebViewContainer } from "@tillora/core/web_view_container/web_view_container";
 import { fuzzMessage, type FuzzMessage } from "./bridge_inputs.ts";
 import { describeError, FAULT_SETTINGS, Random, seedOr, TENANT, turns, type FaultResult } from "./common.ts";
+import { RESERVED_ORIGIN as ASSET_ORIGIN } from "@tillora/desktop/web_view/reserved_origin";
 
 export interface BridgeFuzzOptions {
   readonly inputs: number;
   readonly seed?: number | undefined;
 }
 
-const ASSET_ORIGIN = "https://tillora.invalid";
 const EXPORT_DIR = "/exports";
 const MESSAGES_PER_RUN = 20;
 

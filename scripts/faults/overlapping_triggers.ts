@@ -13,13 +13,12 @@ import {
   type FaultResult,
 } from "./common.ts";
 import { clientFor, startOrderServer, WatchedHttpClient } from "./order_server.ts";
+import { RESERVED_ORIGIN as ASSET_ORIGIN } from "@tillora/desktop/web_view/reserved_origin";
 
 export interface OverlappingTriggerOptions {
   readonly operations: number;
   readonly seed?: number | undefined;
 }
-
-const ASSET_ORIGIN = "https://tillora.invalid";
 
 /** Bridge pushes, bridge sync messages and connectivity flips, all at once, against real uploads. */
 export async function runOverlappingTriggers(options: OverlappingTriggerOptions): Promise<FaultResult> {

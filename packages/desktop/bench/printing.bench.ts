@@ -14,6 +14,7 @@ import { printTicket } from "@tillora/core/thermal_printer";
 import { NodeImageDecoder } from "../src/printing/image_decoder.ts";
 import { createNodePrintPlatform } from "../src/printing/print_platform.ts";
 import { WorkerThreadPrintLauncher } from "../src/printing/print_worker.ts";
+import { measure, median } from "@tillora/test-support/measure";
 
 const PREFIX = Uint8Array.of(0x1b, 0x61, 0x31, 0x1c, 0x2e);
 
@@ -62,21 +63,7 @@ function tightColumn(image: RgbaImage): Uint8Array {
   return out;
 }
 
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
-async function measure(run: () => unknown, runs: number, warmup = 3): Promise<number> {
-  for (let i = 0; i < warmup; i++) await run();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
 
 const ms = (value: number): string => (Number.isFinite(value) ? `${value.toFixed(2)} ms` : "—");
 

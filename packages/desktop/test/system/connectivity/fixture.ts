@@ -42,3 +42,18 @@ export function events(monitor: ClosableConnectivityMonitor): {
   });
   return { seen, next: () => new Promise((resolve) => (waiter = resolve)) };
 }
+
+/** Counts a monitor's checks, so a test can see that polls ran without waiting a fixed time. */
+export function countProbes<M extends ClosableConnectivityMonitor>(
+  monitor: M,
+): { monitor: M; probes: () => number } {
+  // The check is the monitor's own protected step; the count wraps it on this one instance.
+  const target = monitor as unknown as { probe(): Promise<ConnectivityResult> };
+  const probe = target.probe.bind(monitor);
+  let probes = 0;
+  target.probe = () => {
+    probes++;
+    return probe();
+  };
+  return { monitor, probes: () => probes };
+}

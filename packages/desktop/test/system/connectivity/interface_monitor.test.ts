@@ -5,16 +5,7 @@ import { describe, test } from "node:test";
 import { ConnectivityCheckError, type ConnectivityResult } from "@tillora/core/platform/connectivity";
 import { InterfaceConnectivityMonitor } from "../../../src/system/connectivity/interface_monitor.ts";
 import { waitUntil } from "@tillora/test-support/wait_until";
-import { connectivityFixture, events } from "./fixture.ts";
-
-/** Counts its checks, so a test can see that polls ran without waiting a fixed time. */
-class CountingInterfaceMonitor extends InterfaceConnectivityMonitor {
-  probes = 0;
-  protected override probe(): Promise<ConnectivityResult> {
-    this.probes++;
-    return super.probe();
-  }
-}
+import { connectivityFixture, countProbes, events } from "./fixture.ts";
 
 const { root, owned } = connectivityFixture();
 
@@ -84,16 +75,18 @@ describe("InterfaceConnectivityMonitor", () => {
   test("polls and reports only changes", async () => {
     const sys = join(root(), "net");
     await fakeInterface(sys, "eth0", { type: 1, operstate: "up", carrier: "1" });
-    const monitor = owned(new CountingInterfaceMonitor({ sysClassNet: sys, pollMs: 20 }));
+    const { monitor, probes } = countProbes(
+      owned(new InterfaceConnectivityMonitor({ sysClassNet: sys, pollMs: 20 })),
+    );
     const { seen, next } = events(monitor);
     // Polls of an unchanged link have run, and told nothing.
-    await waitUntil("three polls", 5000, () => monitor.probes >= 3);
+    await waitUntil("three polls", 5000, () => probes() >= 3);
     assert.deepEqual(seen, []);
     const down = next();
     await writeFile(join(sys, "eth0", "carrier"), "0\n");
     assert.equal(await down, "none");
-    const polled = monitor.probes;
-    await waitUntil("three more polls", 5000, () => monitor.probes >= polled + 3);
+    const polled = probes();
+    await waitUntil("three more polls", 5000, () => probes() >= polled + 3);
     const up = next();
     await writeFile(join(sys, "eth0", "carrier"), "1\n");
     assert.equal(await up, "ethernet");

@@ -9,16 +9,7 @@ import {
   parseNmcliDevices,
 } from "../../../src/system/connectivity/network_manager_monitor.ts";
 import { waitUntil } from "@tillora/test-support/wait_until";
-import { connectivityFixture, events } from "./fixture.ts";
-
-/** Counts its checks, so a test can see that checks ran without waiting a fixed time. */
-class CountingNetworkManagerMonitor extends NetworkManagerConnectivityMonitor {
-  probes = 0;
-  protected override probe(): Promise<ConnectivityResult> {
-    this.probes++;
-    return super.probe();
-  }
-}
+import { connectivityFixture, countProbes, events } from "./fixture.ts";
 
 const { root, owned } = connectivityFixture();
 
@@ -64,11 +55,11 @@ describe("NetworkManagerConnectivityMonitor", () => {
       assert.ok(
         owned(await createConnectivityMonitor(undefined)) instanceof NetworkManagerConnectivityMonitor,
       );
-      const monitor = owned(new CountingNetworkManagerMonitor());
+      const { monitor, probes } = countProbes(owned(new NetworkManagerConnectivityMonitor()));
       assert.equal(await monitor.checkConnectivity(), "wifi");
       const { seen, next } = events(monitor);
       // nmcli monitor's lines have prompted checks of an unchanged state, and they told nothing.
-      await waitUntil("checks prompted by nmcli monitor", 10_000, () => monitor.probes >= 4);
+      await waitUntil("checks prompted by nmcli monitor", 10_000, () => probes() >= 4);
       assert.deepEqual(seen, []);
       const change = next();
       await writeFile(state, "wifi:disconnected\ngsm:connected\n");
