@@ -123,10 +123,16 @@ export async function runChromiumBridge(options: ChromiumBridgeOptions): Promise
           rig.page("shop.faults.test", "/matrix", matrixPage("tenant", "serve"));
       }
       // A popup from the tenant's page, and pages that post and then navigate at once.
-      rig.page("shop.faults.test", "/opener", "<!doctype html><p>opener</p>");
+      rig.page(
+        "shop.faults.test",
+        "/opener",
+        "<!doctype html><p>opener</p><script>debugChannel.postMessage('opener ready')</script>",
+      );
       rig.page("evil.test", "/popup", `<!doctype html><script>${poster("popup:top:refuse")}</script>`);
       await controller.loadUrl("https://shop.faults.test/opener");
-      await sleep(500);
+      await waitUntil("the opener page", 15_000, () =>
+        host.calls.some((call) => call.message.message === "opener ready"),
+      ).catch(() => false);
       const session = sessionOf(rig, container);
       await session
         .send("Runtime.evaluate", { expression: "window.open('https://evil.test/popup')", userGesture: true })
@@ -190,10 +196,12 @@ export async function runChromiumBridge(options: ChromiumBridgeOptions): Promise
       // ----- fuzz sample -----
       const fuzzKey = await rig.writeAsset(
         "fuzz.html",
-        `<!doctype html><script>window.parseAppVersionNumber = (v) => { window.__version = v; };</script>`,
+        `<!doctype html><script>window.parseAppVersionNumber = (v) => { window.__version = v; }; debugChannel.postMessage("fuzz page ready");</script>`,
       );
       await controller.loadAssetPage(fuzzKey);
-      await sleep(500);
+      await waitUntil("the fuzz page", 15_000, () =>
+        host.calls.some((call) => call.message.message === "fuzz page ready"),
+      ).catch(() => false);
       const fuzzStart = host.calls.length;
       const consoleStart = console.lines.length;
       const messages = fc.sample(fuzzMessage, { seed, numRuns: options.fuzzInputs });
@@ -207,8 +215,27 @@ export async function runChromiumBridge(options: ChromiumBridgeOptions): Promise
         // A batch that never arrives in full shows in the counts below.
         await waitUntil("the batch's calls", 5000, () => host.calls.length >= expected).catch(() => false);
       }
-      await sleep(500);
       const fuzzCalls = host.calls.length - fuzzStart;
+      // The bridge still answers after the storm; that reply, behind every fuzz message, is the
+      // moment the handlers have had their turn.
+      await fuzzSession.send("Runtime.evaluate", {
+        expression: "window.__version = undefined; getVersionInfo.postMessage('')",
+      });
+      const alive = await waitUntil(
+        "the version reply after the fuzz sample",
+        10_000,
+        async () => {
+          const answer = await fuzzSession.send("Runtime.evaluate", {
+            expression: "window.__version",
+            returnByValue: true,
+          });
+          return answer.result.value === "1.0.3";
+        },
+        50,
+      ).then(
+        () => true,
+        () => false,
+      );
       const crashes =
         console.lines.slice(consoleStart).filter((line) => /handler failed/.test(line)).length +
         rejections.length;
@@ -218,16 +245,7 @@ export async function runChromiumBridge(options: ChromiumBridgeOptions): Promise
         sandbox.filter((name) => name !== "exports").length +
         exported.filter((entry) => !entry.isFile()).length;
       const foreign = platform.http.requests.filter((request) => !isServiceAddress(request.url)).length;
-      // The bridge still answers after the storm.
-      await fuzzSession.send("Runtime.evaluate", {
-        expression: "window.__version = undefined; getVersionInfo.postMessage('')",
-      });
-      await sleep(300);
-      const alive = await fuzzSession.send("Runtime.evaluate", {
-        expression: "window.__version",
-        returnByValue: true,
-      });
-      if (alive.result.value !== "1.0.3") failures.push("the bridge did not answer after the fuzz sample");
+      if (!alive) failures.push("the bridge did not answer after the fuzz sample");
       if (fuzzCalls < options.fuzzInputs)
         failures.push(`only ${fuzzCalls} of ${options.fuzzInputs} fuzz messages arrived`);
       if (crashes > 0) failures.push(`${crashes} crashes: ${rejections.slice(0, 3).join(" | ")}`);
