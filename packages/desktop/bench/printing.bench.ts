@@ -63,8 +63,6 @@ function tightColumn(image: RgbaImage): Uint8Array {
   return out;
 }
 
-
-
 const ms = (value: number): string => (Number.isFinite(value) ? `${value.toFixed(2)} ms` : "—");
 
 function table(rows: readonly (readonly string[])[]): void {
