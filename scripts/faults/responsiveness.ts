@@ -118,7 +118,14 @@ export async function runResponsiveness(options: ResponsivenessOptions): Promise
 </script>`,
         );
         await controller.loadAssetPage(key);
-        await sleep(500);
+        // The page's script is in once its function answers; until the page has a session the probe throws.
+        await waitUntil("the busy page's script", 15_000, async () => {
+          const ready = await sessionOf(rig, container).send("Runtime.evaluate", {
+            expression: "typeof window.startBusy === 'function'",
+            returnByValue: true,
+          });
+          return ready.result.value === true;
+        }).catch(() => false);
         const session = sessionOf(rig, container);
         const before = printers.jobs();
         const loopDelay = monitorEventLoopDelay({ resolution: 1 });
