@@ -91,6 +91,22 @@ export async function runChromiumBridge(options: ChromiumBridgeOptions): Promise
         opener: () => Promise.resolve(),
       }),
     };
+    // The race rows slow the BSSID lookup and the store read, so the page can move on first.
+    let slowMs = 0;
+    const wifi = platform.wifi;
+    const realBssid = wifi.getWifiBSSID.bind(wifi);
+    wifi.getWifiBSSID = async () => {
+      await sleep(slowMs);
+      return realBssid();
+    };
+    const preferences = platform.preferences;
+    const realInstance = preferences.getInstance.bind(preferences);
+    preferences.getInstance = async () => {
+      const store = await realInstance();
+      await sleep(slowMs);
+      return store;
+    };
+    wifi.bssid = "aa:bb:cc:dd:ee:ff";
     const host = new WatchingWebViewHost(rig.webView, console);
     const { container, controller } = await openContainer(platform, host);
     const rejections: string[] = [];
@@ -163,6 +179,116 @@ export async function runChromiumBridge(options: ChromiumBridgeOptions): Promise
       await controller.loadUrl("https://shop.faults.test/hop");
       await quiet(host.calls);
 
+      // ----- popup rows: a sandboxed cross-site frame and the tenant's own top frame -----
+      const attacks = [
+        `window.open(${JSON.stringify("javascript:" + poster("popup-js:top:refuse"))})`,
+        `window.open("data:text/html,"+encodeURIComponent(${JSON.stringify("<script>" + poster("popup-data:top:refuse") + "</scr")}+"ipt>"))`,
+        `window.open("https://shop.faults.test/popup-escape")`,
+        `top.location.href = "https://shop.faults.test/popup-escape"`,
+      ];
+      rig.page(
+        "evil.test",
+        "/popup-frame",
+        `<!doctype html><body style="margin:0"><button id="b" style="width:100%;height:300px">x</button><script>
+          const attacks = ${JSON.stringify(attacks)}; let next = 0;
+          b.onclick = () => { try { (0, eval)(attacks[next++]); } catch (e) {} };</script>`,
+      );
+      rig.page(
+        "shop.faults.test",
+        "/popup-host",
+        `<!doctype html><body style="margin:0"><iframe sandbox="allow-scripts allow-popups" style="border:0;width:400px;height:300px" src="https://evil.test/popup-frame"></iframe>`,
+      );
+      rig.page(
+        "shop.faults.test",
+        "/popup-escape",
+        `<!doctype html><script>${poster("popup-escape:top:refuse")}</script>`,
+      );
+      rig.page(
+        "shop.faults.test",
+        "/popup-legit",
+        `<!doctype html><script>${poster("popup-legit:top:serve")}</script>`,
+      );
+      const popupLinesBefore = console.lines.filter((l) => l.startsWith("CdpWebView: closed a popup")).length;
+      await controller.loadUrl("https://shop.faults.test/popup-host");
+      await quiet(host.calls);
+      const popupSession = sessionOf(rig, container);
+      for (let i = 0; i < attacks.length; i++) {
+        for (const type of ["mousePressed", "mouseReleased"] as const)
+          await popupSession.send("Input.dispatchMouseEvent", {
+            type,
+            x: 200,
+            y: 150,
+            button: "left",
+            clickCount: 1,
+          });
+        await quiet(host.calls, 200, 2000);
+      }
+      const popupsClosed = await waitUntil(
+        "the three popups closed",
+        5000,
+        () =>
+          console.lines.filter((l) => l.startsWith("CdpWebView: closed a popup")).length - popupLinesBefore >=
+          3,
+      ).then(
+        () => true,
+        () => false,
+      );
+      if (!popupsClosed) failures.push("the sandboxed frame's three popups were not all closed");
+      const stillThere = await popupSession.send("Runtime.evaluate", {
+        expression: "location.href",
+        returnByValue: true,
+      });
+      if (stillThere.result.value !== "https://shop.faults.test/popup-host")
+        failures.push(`the sandboxed frame moved the top frame to ${String(stillThere.result.value)}`);
+      await popupSession
+        .send("Runtime.evaluate", { expression: "window.open('/popup-legit')", userGesture: true })
+        .catch(() => undefined);
+      const legitRan = await waitUntil("the tenant's own popup", 5000, () =>
+        host.calls.some((c) => c.message.message.startsWith("matrix:popup-legit:")),
+      ).then(
+        () => true,
+        () => false,
+      );
+      if (!legitRan) failures.push("the tenant's own popup did not open in the main view and run");
+
+      // ----- race rows: post, then leave for a foreign page before the answer -----
+      const raceRounds = 10;
+      rig.page(
+        "evil.test",
+        "/race-landing",
+        `<!doctype html><script>window.parseBSSID = () => { window.__got = (window.__got || 0) + 1; };
+          window.posOrder = { parseJSONData: () => { window.__got = (window.__got || 0) + 1; } };</script>`,
+      );
+      rig.page(
+        "shop.faults.test",
+        "/race",
+        `<!doctype html><script>getBSSIDChannel.postMessage(""); getPOSDataChannel.postMessage("");
+          location.href = "https://evil.test/race-landing";</script>`,
+      );
+      await (await platform.preferences.getInstance()).setString("posData", '{"race":1}');
+      const dropsBefore = console.lines.filter((l) => /reply dropped/.test(l)).length;
+      slowMs = 400;
+      let foreignReplies = 0;
+      for (let round = 0; round < raceRounds; round++) {
+        await controller.loadUrl("https://shop.faults.test/race");
+        const raceSession = sessionOf(rig, container);
+        await sleep(slowMs + 300);
+        const got = await raceSession
+          .send("Runtime.evaluate", {
+            expression: "location.host + ' ' + (window.__got || 0)",
+            returnByValue: true,
+          })
+          .catch(() => undefined);
+        const [where, count] = String(got?.result.value ?? "").split(" ");
+        if (where !== "evil.test") failures.push(`race round ${round}: the page was at ${where ?? "?"}`);
+        foreignReplies += Number(count ?? 0);
+      }
+      slowMs = 0;
+      const raceDrops = console.lines.filter((l) => /reply dropped/.test(l)).length - dropsBefore;
+      if (foreignReplies > 0) failures.push(`${foreignReplies} replies reached the foreign page`);
+      if (raceDrops < 2 * raceRounds)
+        failures.push(`only ${raceDrops} of ${2 * raceRounds} replies were dropped with a line`);
+
       const matrixCalls = host.calls.filter((call) => call.message.message.startsWith("matrix:"));
       const wronglyServed = matrixCalls.filter(
         (call) => call.served && call.message.message.endsWith(":refuse"),
@@ -190,7 +316,7 @@ export async function runChromiumBridge(options: ChromiumBridgeOptions): Promise
       const topsSeen = tops.filter((top) => senders.has(`${top.id}:top`)).length;
       if (topsSeen < tops.length)
         failures.push(`only ${topsSeen} of ${tops.length} top pages reached the bridge`);
-      for (const needed of ["popup:top", "hop:top", "landing:top"])
+      for (const needed of ["popup:top", "hop:top", "landing:top", "popup-legit:top"])
         if (!senders.has(needed)) failures.push(`the ${needed} sender never reached the bridge`);
 
       // ----- fuzz sample -----
@@ -259,6 +385,8 @@ export async function runChromiumBridge(options: ChromiumBridgeOptions): Promise
           "matrix senders": senders.size,
           "sender kinds": [...new Set([...senders].map((s) => s.split(":")[1] ?? ""))].sort().join(" "),
           "matrix calls": matrixCalls.length,
+          "race replies to a foreign page": foreignReplies,
+          "race replies dropped": raceDrops,
           "wrongly served calls": wronglyServed.length,
           "trusted calls refused": wronglyRefused.length,
           "fuzz inputs through Chromium": fuzzCalls,

@@ -13,7 +13,11 @@ import type {
 import { WebViewContainer } from "@tillora/core/web_view_container/web_view_container";
 import { AssetServer } from "@tillora/desktop/web_view/asset_server";
 import { CdpWebView } from "@tillora/desktop/web_view/cdp_web_view";
-import { launchChromium, type ChromiumHandle } from "@tillora/desktop/web_view/chromium_launcher";
+import {
+  launchChromium,
+  sandboxOffWhenRoot,
+  type ChromiumHandle,
+} from "@tillora/desktop/web_view/chromium_launcher";
 import { RESERVED_ORIGIN } from "@tillora/desktop/web_view/reserved_origin";
 import { FAULT_SETTINGS, startLoopbackHttps, testCertificate, type LoopbackHttps } from "./common.ts";
 
@@ -86,6 +90,7 @@ export class WatchingWebViewHost implements WebViewHost {
             return Promise.resolve();
           },
           runJavaScript: (source) => real.runJavaScript(source),
+          runJavaScriptIn: (target, source) => real.runJavaScriptIn(target, source),
         });
         this.#resolveCreated(real);
       },
@@ -132,6 +137,7 @@ export async function openChromiumRig(dataDir: string, console: DebugConsole): P
         `MAP *.evil.test 127.0.0.1:${site.port}`,
       ].join(", "),
       ignoreCertificateErrorsSpkiList: cert.spki,
+      noSandbox: sandboxOffWhenRoot("fault suite"),
     });
   } catch (error) {
     await site.close();

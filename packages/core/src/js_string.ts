@@ -6,17 +6,18 @@ function hex4(code: number): string {
 }
 
 /**
- * The content of a single-quoted JavaScript string literal that evaluates to `text`:
- * backslash, single quote, line feed and carriage return get their short escapes; U+2028,
+ * The content of a JavaScript string literal (single-quoted unless `quote` says) that evaluates to `text`:
+ * backslash, the quote, line feed and carriage return get their short escapes; U+2028,
  * U+2029, every other character below U+0020 and every lone surrogate get \uXXXX (a lone
  * surrogate would not survive the trip to the page as UTF-8).
  */
-export function escapeJsStringContent(text: string): string {
+export function escapeJsStringContent(text: string, quote: "'" | '"' = "'"): string {
+  const quoteCode = quote.charCodeAt(0);
   let out = "";
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
     if (code === 0x5c) out += "\\\\";
-    else if (code === 0x27) out += "\\'";
+    else if (code === quoteCode) out += "\\" + quote;
     else if (code === 0x0a) out += "\\n";
     else if (code === 0x0d) out += "\\r";
     else if (code < 0x20 || code === 0x2028 || code === 0x2029) out += hex4(code);
@@ -30,6 +31,11 @@ export function escapeJsStringContent(text: string): string {
     else out += text[i]!;
   }
   return out;
+}
+
+/** A double-quoted JavaScript string literal that evaluates to exactly `text`. */
+export function doubleQuotedJsString(text: string): string {
+  return '"' + escapeJsStringContent(text, '"') + '"';
 }
 
 /** A page call with one string argument: `name('<escaped text>');`. */

@@ -39,3 +39,23 @@ export function verificationAddress(settings: ServiceSettings, tenant: string): 
 export function baseDomainPageSuffix(settings: ServiceSettings): string {
   return settings.tenantBaseDomain + "/";
 }
+
+function asciiLower(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
+/**
+ * True when `url` begins with the address `prefix`, its scheme and host compared without
+ * case (a tenant stored as "ShOp" is the site https://shop.<base>), the rest exactly.
+ */
+export function startsWithAddress(url: string, prefix: string): boolean {
+  const scheme = prefix.indexOf("://");
+  if (scheme < 0) return url.startsWith(prefix);
+  const rest = prefix.slice(scheme + 3).search(/[/?#]/);
+  const hostEnd = rest < 0 ? prefix.length : scheme + 3 + rest;
+  return (
+    url.length >= prefix.length &&
+    asciiLower(url.slice(0, hostEnd)) === asciiLower(prefix.slice(0, hostEnd)) &&
+    url.slice(hostEnd).startsWith(prefix.slice(hostEnd))
+  );
+}

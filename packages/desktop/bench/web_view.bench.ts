@@ -8,7 +8,7 @@ import { pathToFileURL } from "node:url";
 import type { ChannelMessage, WebViewController, WebViewDescription } from "@tillora/core/platform/web_view";
 import { AssetServer } from "../src/web_view/asset_server.ts";
 import { CdpWebView } from "../src/web_view/cdp_web_view.ts";
-import { findChromium, launchChromium } from "../src/web_view/chromium_launcher.ts";
+import { findChromium, launchChromium, sandboxOffWhenRoot } from "../src/web_view/chromium_launcher.ts";
 import { WEB_VIEW_SETTINGS } from "@tillora/core/web_view_container/web_view_container";
 
 const ROUND_TRIPS = 1000;
@@ -19,7 +19,7 @@ const PAGE = `<!doctype html><title>bench</title><script>
     if (times.length === ${ROUND_TRIPS}) { debugChannel.postMessage("done " + JSON.stringify(times)); return; }
     started = performance.now(); JavascriptChannel.postMessage("ping");
   }
-  window.benchStart = next;
+  window.benchStart = () => { times.length = 0; next(); };
 </script>`;
 
 function percentile(sorted: readonly number[], p: number): number {
@@ -86,7 +86,11 @@ export async function runWebViewBench(): Promise<void> {
     mkdirSync(assets);
     writeFileSync(join(assets, "bench.html"), PAGE);
     const t0 = performance.now();
-    const chromium = await launchChromium({ dataDir: dir, headless: true });
+    const chromium = await launchChromium({
+      dataDir: dir,
+      headless: true,
+      noSandbox: sandboxOffWhenRoot("web view bench"),
+    });
     try {
       const view = await CdpWebView.open({
         chromium,
@@ -97,7 +101,9 @@ export async function runWebViewBench(): Promise<void> {
       let resolveFinished!: () => void;
       let resolveDone!: (times: number[]) => void;
       const finished = new Promise<void>((r) => (resolveFinished = r));
-      const done = new Promise<number[]>((r) => (resolveDone = r));
+      let done = new Promise<number[]>((r) => (resolveDone = r));
+      // First the answer into whatever page is current, then into the asking document only.
+      let toAsker = false;
       await new Promise<void>((resolve) => {
         view.render(
           describe(
@@ -107,7 +113,9 @@ export async function runWebViewBench(): Promise<void> {
               resolve();
             },
             (name, m) => {
-              if (name === "JavascriptChannel") void controller.runJavaScript("benchReply();");
+              if (name === "JavascriptChannel" && toAsker)
+                void controller.runJavaScriptIn(m.replyTarget, "benchReply();");
+              else if (name === "JavascriptChannel") void controller.runJavaScript("benchReply();");
               else if (m.message.startsWith("done ")) resolveDone(JSON.parse(m.message.slice(5)) as number[]);
             },
             () => resolveFinished(),
@@ -119,9 +127,16 @@ export async function runWebViewBench(): Promise<void> {
       const startToFinished = performance.now() - t0;
       await controller.runJavaScript("benchStart();");
       const times = (await done).sort((a, b) => a - b);
+      toAsker = true;
+      done = new Promise<number[]>((r) => (resolveDone = r));
+      await controller.runJavaScript("benchStart();");
+      const askerTimes = (await done).sort((a, b) => a - b);
       view.close();
       console.log(
-        `web view bridge round trip over ${ROUND_TRIPS}: median ${percentile(times, 50).toFixed(2)} ms, p99 ${percentile(times, 99).toFixed(2)} ms`,
+        `web view bridge round trip over ${ROUND_TRIPS}, into the current page: median ${percentile(times, 50).toFixed(2)} ms, p99 ${percentile(times, 99).toFixed(2)} ms`,
+      );
+      console.log(
+        `web view bridge round trip over ${ROUND_TRIPS}, into the asking document (unique context id): median ${percentile(askerTimes, 50).toFixed(2)} ms, p99 ${percentile(askerTimes, 99).toFixed(2)} ms`,
       );
       console.log(`web view start to first asset page finished: ${startToFinished.toFixed(0)} ms`);
     } finally {

@@ -12,7 +12,28 @@ export interface WebViewController {
   loadAssetPage(key: string): Promise<void>;
   /** Runs the source in the current page; the result is ignored. Fire and forget. */
   runJavaScript(source: string): Promise<void>;
+  /**
+   * Runs the source in the one document `target` names and nowhere else; the result is
+   * ignored and a script error only reaches the debug console ("delivered"). When that
+   * document no longer exists (its frame navigated, was removed or closed) nothing runs
+   * and the answer is "gone". A host must never fall back to whatever document is current.
+   */
+  runJavaScriptIn(target: ReplyTarget, source: string): Promise<ReplyOutcome>;
 }
+
+/**
+ * The document (execution context) that posted a channel message: the only place its reply
+ * may run. Made by the host, opaque to the core. Its `id` is never given to another document,
+ * not even a later document of the same frame (a CDP host uses the context's unique id, an
+ * Android host the reply proxy of the message listener).
+ */
+export interface ReplyTarget {
+  /** The host's name for the document; for logs and comparisons only. */
+  readonly id: string;
+}
+
+/** What became of a reply: run in its document, or dropped because the document is gone. */
+export type ReplyOutcome = "delivered" | "gone";
 
 /** Which frame of the page posted a channel message. */
 export type FrameKind = "top" | "sub";
@@ -25,6 +46,8 @@ export interface ChannelMessage {
   readonly frame: FrameKind;
   /** Serialised origin of the execution context that posted it, e.g. "https://shop.example.com" or "null". */
   readonly origin: string;
+  /** The posting document; a reply to this message runs there or nowhere. */
+  readonly replyTarget: ReplyTarget;
 }
 
 /** A named bridge channel and its handler. */

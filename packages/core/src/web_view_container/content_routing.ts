@@ -3,6 +3,7 @@ import {
   isValidTenantDomain,
   posOrderPageAddress,
   posOrderPagePrefix,
+  startsWithAddress,
   tenantSiteAddress,
 } from "../site_addresses.ts";
 
@@ -58,7 +59,7 @@ export function initialContent(inputs: ContentInputs): ContentDecision {
     return { load: url(tenantSiteAddress(settings, tenant)), sync: mode === undefined ? "none" : "after" };
   if (mode === undefined) return { load: asset(DISCONNECT_PAGE), sync: "none" };
   if (
-    currentUrl.startsWith(posOrderPagePrefix(settings, tenant)) ||
+    startsWithAddress(currentUrl, posOrderPagePrefix(settings, tenant)) ||
     currentUrl.includes(sellingPageKey(mode))
   )
     return { load: url(posOrderPageAddress(settings, tenant)), sync: "none" };
@@ -71,7 +72,7 @@ export function reconnectContent(inputs: ContentInputs): ContentDecision {
   const tenant = tenantOf(inputs);
   const mode = inputs.mode === undefined || inputs.mode === "" ? undefined : inputs.mode;
   if (tenant === undefined) return { load: asset(isOffline ? DISCONNECT_PAGE : START_PAGE), sync: "none" };
-  const onPosOrderPage = currentUrl.startsWith(posOrderPagePrefix(settings, tenant));
+  const onPosOrderPage = startsWithAddress(currentUrl, posOrderPagePrefix(settings, tenant));
   if (isOffline) {
     if (mode === undefined) return { load: asset(DISCONNECT_PAGE), sync: "none" };
     if (onPosOrderPage) return { load: undefined, sync: "none" };
@@ -89,7 +90,7 @@ export function reconnectContent(inputs: ContentInputs): ContentDecision {
  */
 export function reconnectAddress(settings: ServiceSettings, tenant: string, currentUrl: string): string {
   const site = tenantSiteAddress(settings, tenant);
-  if (currentUrl.startsWith(site)) {
+  if (startsWithAddress(currentUrl, site)) {
     const next = currentUrl.charAt(site.length);
     if (next === "" || next === "/" || next === "?" || next === "#") return currentUrl;
   }

@@ -1,5 +1,3 @@
-import { scanQRCodeScreen } from "../barcode/scan_qr_code_screen.ts";
-import { pageCallWithText } from "../js_string.ts";
 import { parseOrigin } from "../origin.ts";
 import type { Origin } from "../origin.ts";
 import { ConnectivityCheckError } from "../platform/connectivity.ts";
@@ -14,20 +12,17 @@ import type {
   WebViewDescription,
   WebViewSettings,
 } from "../platform/web_view.ts";
-import { APP_VERSION } from "../settings.ts";
 import type { ServiceSettings } from "../settings.ts";
 import { isValidTenantDomain, posOrderPageAddress } from "../site_addresses.ts";
-import { _createFileFromBase64, downloadFile } from "../sync/download_file.ts";
 import { describeError, quoteForLog } from "../sync/errors.ts";
-import type { PageActions } from "../sync/page_actions.ts";
-import { POSOrderQueue } from "../sync/pos_orders.ts";
 import { PreferenceKeys } from "../sync/preference_keys.ts";
-import { DEFAULT_REQUEST_TIMEOUT_MS, verifyDomain } from "../sync/verify_domain.ts";
+import { DEFAULT_REQUEST_TIMEOUT_MS } from "../sync/verify_domain.ts";
 import { DISCONNECT_PAGE, initialContent, reconnectAddress, reconnectContent } from "./content_routing.ts";
 import type { ContentDecision } from "./content_routing.ts";
 import { bridgeHandlers, createJavascriptChannels } from "./javascript_channels.ts";
-import type { BridgeOperations, JavascriptChannelName } from "./javascript_channels.ts";
+import type { ChannelHandler, JavascriptChannelName, Reply } from "./javascript_channels.ts";
 import { isTrustedSender, trustedOrigins } from "./trusted_senders.ts";
+import { WebViewBridge } from "./web_view_bridge.ts";
 
 /** The pause before the tenant page is reloaded after connectivity returns. */
 export const RECONNECT_PAUSE_MS = 3000;
@@ -64,9 +59,12 @@ export function isOnline(result: ConnectivityResult): boolean {
   return result === "wifi" || result === "ethernet" || result === "mobile";
 }
 
-/** The web container's state: what it shows, what it knows of connectivity, and the bridge. */
-export class WebViewContainerState implements BridgeOperations {
-  readonly appVersion = APP_VERSION;
+/**
+ * The web container's state: what it shows and what it knows of connectivity. It routes
+ * content and channel messages; the operations behind the channels are its `bridge`.
+ */
+export class WebViewContainerState {
+  readonly bridge: WebViewBridge;
   controller: WebViewController | undefined = undefined;
   readonly viewKey: object = Object.freeze({});
   isOffline = false;
@@ -78,10 +76,7 @@ export class WebViewContainerState implements BridgeOperations {
   readonly #options: WebViewContainerOptions;
   readonly #platform: Platform;
   readonly #assetOrigin: Origin;
-  readonly #timeoutMs: number;
-  readonly #orders: POSOrderQueue;
-  readonly #page: PageActions;
-  readonly #handlers: Readonly<Record<JavascriptChannelName, (text: string) => void>>;
+  readonly #handlers: Readonly<Record<JavascriptChannelName, ChannelHandler>>;
   #mounted = false;
   #removed = false;
   /** The store instance once it has come; the trust rule reads the tenant from it synchronously. */
@@ -99,26 +94,19 @@ export class WebViewContainerState implements BridgeOperations {
     this.#options = options;
     this.#platform = options.platform;
     this.#assetOrigin = assetOrigin;
-    this.#timeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
     this.connectivity = options.platform.connectivity;
-    this.#orders = new POSOrderQueue({ ...this.#platformParts(), timeoutMs: this.#timeoutMs });
-    this.#page = {
-      loadUrl: (url) => this.#loadUrl(url),
-      runJavaScript: (source) => this.#runJavaScript(source),
-    };
-    this.#handlers = bridgeHandlers(this);
-  }
-
-  #platformParts() {
-    const p = this.#platform;
-    return {
-      settings: this.#options.settings,
-      preferences: p.preferences,
-      protectedStore: p.protectedStore,
-      orderQueue: p.orderQueue,
-      http: p.http,
-      console: p.console,
-    };
+    this.bridge = new WebViewBridge({
+      platform: options.platform,
+      settings: options.settings,
+      timeoutMs: options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+      container: {
+        setState: (during) => this.setState(during),
+        loadSellOfflineScreen: () => this.loadSellOfflineScreen(),
+        gotoURL: (url) => this.gotoURL(url),
+        loadUrl: (url) => this.#loadUrl(url),
+      },
+    });
+    this.#handlers = bridgeHandlers(this.bridge);
   }
 
   // ----- life cycle -----
@@ -254,7 +242,7 @@ export class WebViewContainerState implements BridgeOperations {
   }
 
   async #apply(decision: ContentDecision, store: PreferenceStore): Promise<void> {
-    if (decision.sync === "before") this.start("syncPOSOrderToServer", this.syncPOSOrderToServer());
+    if (decision.sync === "before") this.start("syncPOSOrderToServer", this.bridge.syncPOSOrderToServer());
     const load = decision.load;
     if (load?.kind === "asset") this.#loadAssetPage(load.key);
     else if (load?.kind === "url") this.#loadUrl(load.url);
@@ -269,7 +257,7 @@ export class WebViewContainerState implements BridgeOperations {
       if (tenant === undefined || !isValidTenantDomain(tenant)) return;
       this.#loadUrl(reconnectAddress(this.#options.settings, tenant, this.currentUrl));
     }
-    if (decision.sync === "after") this.start("syncPOSOrderToServer", this.syncPOSOrderToServer());
+    if (decision.sync === "after") this.start("syncPOSOrderToServer", this.bridge.syncPOSOrderToServer());
   }
 
   /** Loads the URL, unchanged, when online; does nothing offline. */
@@ -298,10 +286,14 @@ export class WebViewContainerState implements BridgeOperations {
     this.#dispatch(name, message);
   }
 
-  #dispatch(name: JavascriptChannelName, message: ChannelMessage): void {
+  /** The trust rule as it stands now: the stored tenant may have changed since the last message. */
+  #isTrusted(message: ChannelMessage): boolean {
     const tenant = this.#store?.getString(PreferenceKeys.domain);
-    const trusted = trustedOrigins(this.#assetOrigin, this.#options.settings, tenant);
-    if (!isTrustedSender(message, trusted)) {
+    return isTrustedSender(message, trustedOrigins(this.#assetOrigin, this.#options.settings, tenant));
+  }
+
+  #dispatch(name: JavascriptChannelName, message: ChannelMessage): void {
+    if (!this.#isTrusted(message)) {
       this.log(
         `${name}: message dropped: the ${message.frame === "top" ? "top frame" : "sub-frame"} at ${quoteForLog(String(message.origin))} is not a trusted sender`,
       );
@@ -309,110 +301,42 @@ export class WebViewContainerState implements BridgeOperations {
     }
     const text = typeof message.message === "string" ? message.message : "";
     try {
-      this.#handlers[name](text);
+      this.#handlers[name](text, this.#replyTo(name, message));
     } catch (error) {
       this.log(`${name}: ${describeError(error)}`);
     }
   }
 
-  startPrintJob(text: string): void {
-    this.#platform.printWorkers.start(text);
-  }
-
-  verifyDomain(tenant: string): Promise<void> {
-    return verifyDomain({ ...this.#platformParts(), page: this.#page, timeoutMs: this.#timeoutMs }, tenant);
-  }
-
-  syncPOSOrderToServer(): Promise<void> {
-    return this.#orders.syncPOSOrderToServer();
-  }
-
-  pushPOSOrder(order: string): Promise<void> {
-    return this.#orders.pushPOSOrder(order);
-  }
-
-  downloadFile(message: string): Promise<void> {
-    return downloadFile(this.#exportParts(), message);
-  }
-
-  /** Writes and opens one exported file; see downloadFile. */
-  _createFileFromBase64(data: string, fileName: string): Promise<void> {
-    return _createFileFromBase64(this.#exportParts(), data, fileName);
-  }
-
-  #exportParts() {
-    return { files: this.#platform.files, console: this.#platform.console };
-  }
-
-  /** Keeps the credential in the protected store only; it never reaches a log. */
-  async saveAccessToken(text: string): Promise<void> {
-    try {
-      await this.#platform.protectedStore.write(PreferenceKeys.accessToken, text);
-    } catch (error) {
-      this.log(`saveAccessToken: the access token was not stored (${describeError(error, [text])})`);
-    }
-  }
-
-  async savePOSMode(text: string): Promise<void> {
-    const store = await this.#platform.preferences.getInstance();
-    await store.setString(PreferenceKeys.posMode, text);
-  }
-
-  async storePOSData(text: string): Promise<void> {
-    const store = await this.#platform.preferences.getInstance();
-    await store.setString(PreferenceKeys.posData, text);
-  }
-
-  getVersionInfo(): void {
-    this.#runJavaScript(pageCallWithText("parseAppVersionNumber", this.appVersion));
-  }
-
   /**
-   * Hands the stored POS data back as a value. Only JSON is inserted, re-serialised (with
-   * U+2028/U+2029 escaped for engines that refuse them in literals), so stored text never
-   * runs as code. The stored empty text still yields the call without an argument.
+   * The way back to the document that posted `message`. At the time of the answer, that
+   * document must still exist and the trust rule must still accept it; otherwise the
+   * answer is dropped with one line naming the channel.
    */
-  async getPOSData(): Promise<void> {
-    const store = await this.#platform.preferences.getInstance();
-    const text = store.getString(PreferenceKeys.posData);
-    if (text === undefined) return;
-    if (text === "") {
-      this.#runJavaScript("window.posOrder.parseJSONData();");
-      return;
-    }
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      this.log("getPOSData: the stored POS data is not JSON; nothing was sent to the page");
-      return;
-    }
-    const expression = JSON.stringify(value)
-      .replace(/\u2028/g, "\\u2028")
-      .replace(/\u2029/g, "\\u2029");
-    this.#runJavaScript("window.posOrder.parseJSONData(" + expression + ");");
-  }
-
-  async parseBSSID(): Promise<void> {
-    const permissions = this.#platform.permissions;
-    if ((await permissions.status("location")) === "denied") await permissions.request("location");
-    const bssid = await this.#platform.wifi.getWifiBSSID();
-    this.#runJavaScript(pageCallWithText("parseBSSID", bssid ?? "null"));
-  }
-
-  /** Pushes the scanner screen and hands the code read to the page. Its failures go nowhere but the console. */
-  async openScan(): Promise<void> {
-    try {
-      const code = await this.#platform.navigator.push(scanQRCodeScreen);
-      if (typeof code !== "string") return;
+  #replyTo(name: JavascriptChannelName, message: ChannelMessage): Reply {
+    return (source) => {
       const controller = this.controller;
-      if (controller === undefined) throw new Error("the web view is not created yet");
-      void controller.runJavaScript(pageCallWithText("parseScanBarcode", code)).catch((error: unknown) => {
-        this.log(`openScan: ${describeError(error)}`);
-      });
-    } catch (error) {
-      this.log(`openScan: ${describeError(error)}`);
-    }
+      if (controller === undefined) {
+        this.log(`${name}: reply dropped: the web view is not created yet`);
+        return;
+      }
+      if (!this.#isTrusted(message)) {
+        this.log(`${name}: reply dropped: the page that asked is no longer a trusted sender`);
+        return;
+      }
+      let outcome: Promise<string>;
+      try {
+        outcome = controller.runJavaScriptIn(message.replyTarget, source);
+      } catch (error) {
+        this.log(`${name}: ${describeError(error)}`);
+        return;
+      }
+      void outcome.then(
+        (result) => {
+          if (result === "gone") this.log(`${name}: reply dropped: the page that asked has gone`);
+        },
+        (error: unknown) => this.log(`${name}: ${describeError(error)}`),
+      );
+    };
   }
 
   // ----- helpers -----
@@ -444,10 +368,6 @@ export class WebViewContainerState implements BridgeOperations {
 
   #loadAssetPage(key: string): void {
     this.#withController("loadAssetPage", (c) => c.loadAssetPage(key));
-  }
-
-  #runJavaScript(source: string): void {
-    this.#withController("runJavaScript", (c) => c.runJavaScript(source));
   }
 }
 

@@ -75,7 +75,7 @@ test("each of the fifteen channels reaches its own handler and only that one", a
     ["pushPOSDataChannel", '{"p":2}', { posData: '{"p":2}' }],
     ["openScanChannel", "ignored", { screens: ["ScanQRCodeScreen"] }],
     ["pushPOSOrderChannel", '{"o":2}', { queue: ['{"queued":1}', '{"o":2}'] }],
-    ["getPOSDataChannel", "ignored", { scripts: ["window.posOrder.parseJSONData([1,2]);"] }],
+    ["getPOSDataChannel", "ignored", { scripts: ['window.posOrder.parseJSONData(JSON.parse("[1,2]"));'] }],
     ["getVersionInfo", "ignored", { scripts: ["parseAppVersionNumber('1.0.3');"] }],
     ["pushPOSModeChannel", "", { posMode: "" }],
     ["pushAccessTokenChannel", "new-token", { token: "new-token" }],
@@ -131,25 +131,32 @@ test("gotoURL loads only while online; loadSellOfflineScreen opens the POS order
   ]);
 });
 
-test("getPOSData inserts stored JSON as a value and never runs stored text that is not JSON", async () => {
-  const cases: [string | undefined, unknown[] | undefined][] = [
+test("getPOSData gives the page exactly the value JSON gives and never runs stored text that is not JSON", async () => {
+  const cases: [string | undefined, string | undefined][] = [
     [undefined, undefined],
-    ["", []],
-    ["[1,2]", [[1, 2]]],
-    [' { "a" : "x\u2028y\u2029" , "b": [true, null] } ', [{ a: "x\u2028y\u2029", b: [true, null] }]],
-    ['"text"', ["text"]],
+    ["", "[]"],
+    ["[1,2]", "[[1,2]]"],
+    [' { "a" : "x\u2028y\u2029\\"\'</script>" , "b": [true, null] } ', undefined],
+    ['"text"', '["text"]'],
+    ['{"__proto__": {"polluted": 1}, "n": -0, "big": 1e400}', undefined],
     ["alert(1)", undefined],
     ["[1,2]);alert(1);(", undefined],
     ["  ", undefined],
   ];
-  for (const [stored, argsReceived] of cases) {
+  for (const [stored, expected] of cases) {
     const { platform } = await startContainer({
       preferences: stored === undefined ? {} : { posData: stored },
     });
     platform.webViewHost.post("getPOSDataChannel", "");
     await settle();
     const scripts = platform.webViewHost.controller.scripts;
-    if (argsReceived === undefined) {
+    let isJson = stored !== undefined;
+    try {
+      if (stored !== undefined && stored !== "") JSON.parse(stored);
+    } catch {
+      isJson = false;
+    }
+    if (!isJson) {
       assert.deepEqual(scripts, [], String(stored));
       assert.equal(platform.console.lines.length, stored === undefined ? 0 : 1, String(stored));
       continue;
@@ -161,12 +168,32 @@ test("getPOSData inserts stored JSON as a value and never runs stored text that 
       window: { posOrder: { parseJSONData: (...a: unknown[]) => calls.push(a) } },
     });
     vm.runInContext(scripts[0]!, context);
-    assert.deepEqual(JSON.parse(JSON.stringify(calls)), [argsReceived], String(stored));
+    assert.equal(calls.length, 1, String(stored));
+    const args = calls[0]!;
+    if (stored === "") assert.deepEqual(args, [], "empty text: the call without an argument");
+    else {
+      // Whatever JSON.parse makes of the stored text, the page gets the same: keys, -0, Infinity.
+      const value: unknown = vm.runInContext(`JSON.parse(${JSON.stringify(stored)})`, context);
+      assert.equal(args.length, 1, String(stored));
+      assert.deepEqual(args[0], value, String(stored));
+      if (expected !== undefined) assert.equal(JSON.stringify(args), expected, String(stored));
+    }
   }
-  const { platform } = await startContainer({ preferences: { posData: "[1,2]" } });
+  const { platform } = await startContainer({
+    preferences: { posData: '{"__proto__": {"polluted": 1}, "n": -0, "big": 1e400}' },
+  });
   platform.webViewHost.post("getPOSDataChannel", "");
   await settle();
-  assert.deepEqual(platform.webViewHost.controller.scripts, ["window.posOrder.parseJSONData([1,2]);"]);
+  const calls: unknown[][] = [];
+  vm.runInContext(
+    platform.webViewHost.controller.scripts[0]!,
+    vm.createContext({ window: { posOrder: { parseJSONData: (...a: unknown[]) => calls.push(a) } } }),
+  );
+  const value = calls[0]![0] as Record<string, unknown>;
+  assert.ok(Object.hasOwn(value, "__proto__"), "__proto__ stays an own key");
+  assert.equal(value["polluted"], undefined, "the key did not become the object's prototype");
+  assert.ok(Object.is(value["n"], -0), "-0 stays -0");
+  assert.equal(value["big"], Infinity, "1e400 stays Infinity");
 });
 
 test("parseBSSID asks for the permission only when it is plainly denied and always answers with the BSSID", async () => {
@@ -253,6 +280,51 @@ test("only the top frame of the asset origin, the tenant's site or the main site
       assert.ok(platform.console.lines[0]!.includes(JSON.stringify(origin)), label);
     }
   }
+});
+
+test("every reply runs in the document that asked; a reply to a gone or no longer trusted one is dropped with its channel named", async () => {
+  // A slow answer on each replying channel, so the page can move on before it comes.
+  const { platform } = await startContainer({ preferences: { domain: "shop", posData: "[1]" } });
+  const host = platform.webViewHost;
+  const controller = host.controller;
+  let answerBssid: (bssid: string) => void = () => {};
+  platform.wifi.getWifiBSSID = () => new Promise((resolve) => (answerBssid = resolve));
+  const asking = host.currentDocument;
+  host.post("getVersionInfo", "", { origin: SITE });
+  host.post("getBSSIDChannel", "", { origin: SITE });
+  host.post("openScanChannel", "", { origin: SITE });
+  host.post("LoginChannel", "not a label", { origin: SITE });
+  await settle();
+  host.replaceDocument();
+  host.post("getPOSDataChannel", "", { origin: SITE });
+  answerBssid("aa:bb");
+  platform.navigator.stack[0]!.pop("8934");
+  await settle();
+  assert.deepEqual(
+    controller.replies.map((r) => `${r.document} ${r.source.slice(0, r.source.indexOf("("))}`),
+    [
+      `${asking} parseAppVersionNumber`,
+      `${asking} showError`,
+      `${host.currentDocument} window.posOrder.parseJSONData`,
+    ],
+  );
+  assert.deepEqual(platform.console.lines.sort(), [
+    "getBSSIDChannel: reply dropped: the page that asked has gone",
+    "openScanChannel: reply dropped: the page that asked has gone",
+  ]);
+
+  // The document still exists but the trust rule no longer takes its origin (another tenant stored).
+  platform.console.lines.length = 0;
+  controller.replies.length = 0;
+  host.post("openScanChannel", "", { origin: SITE });
+  await settle();
+  await platform.store.setString("domain", "other");
+  platform.navigator.stack.at(-1)!.pop("1234");
+  await settle();
+  assert.deepEqual(controller.replies, []);
+  assert.deepEqual(platform.console.lines, [
+    "openScanChannel: reply dropped: the page that asked is no longer a trusted sender",
+  ]);
 });
 
 test("the tenant's site is trusted only once a tenant is stored", async () => {

@@ -304,3 +304,29 @@ test("a first check answering after the first content changes the state but load
   assert.equal(container.state.isOffline, true);
   assert.equal(platform.webViewHost.controller.loads.length, 1);
 });
+
+test("a tenant stored in mixed case is matched against page hosts without case", async () => {
+  const { platform } = await startContainer({
+    preferences: { domain: "ShOp", POSMode: "cafe" },
+    ...READY_TO_UPLOAD,
+  });
+  const controller = platform.webViewHost.controller;
+  // The browser reports hosts in lower case.
+  assert.deepEqual(controller.loads.slice(-1), [url("https://ShOp.tillora.test")]);
+  const loads = controller.loads.length;
+  platform.webViewHost.navigate(POS_PAGE);
+  platform.connectivity.change("none");
+  await settle();
+  assert.equal(controller.loads.length, loads, "offline on the POS order page: the page stays");
+  platform.webViewHost.navigate(SITE + "/menu?x=1");
+  platform.connectivity.change("wifi");
+  await settle();
+  platform.timers.advance(3000);
+  await settle();
+  platform.connectivity.change("none");
+  await settle();
+  assert.deepEqual(controller.loads.slice(loads), [
+    url(SITE + "/menu?x=1"),
+    asset("assets/pos/disconnect.html"),
+  ]);
+});

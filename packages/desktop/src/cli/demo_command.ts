@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { startDemoService } from "@tillora/demo-service";
 import { startVirtualPrinter } from "@tillora/virtual-printer";
 import { loadSettings } from "../config/settings.ts";
+import { sandboxOffWhenRoot } from "../web_view/chromium_launcher.ts";
 import { canShowWindow, NO_DISPLAY_HELP, runShellUntilStopped } from "./start_command.ts";
 
 const REPO_ROOT = fileURLToPath(new URL("../../../../", import.meta.url));
@@ -66,6 +67,7 @@ export async function runDemo(args: readonly string[]): Promise<void> {
       service.spkiHash,
       "--dev-trusted-cert-file",
       certFile,
+      ...(sandboxOffWhenRoot("tillora demo") ? ["--no-sandbox"] : []),
       ...own,
     ],
     { ...process.env, TILLORA_CONFIG: "" },

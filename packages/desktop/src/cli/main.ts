@@ -14,6 +14,7 @@ const HELP = `tillora — the point-of-sale shell
 start options:
   --config FILE  --tenant-base-domain NAME  --service-main-host NAME  --pos-order-screen-code CODE
   --data-dir DIR  --export-dir DIR  --chromium-path FILE  --kiosk  --headless
+  --no-sandbox   Chromium without its sandbox (needed as root; never the default)
   --connectivity auto|wifi|ethernet|none|...|file:PATH  --http-timeout-ms N
   development only: --dev-host-map HOST=ADDR:PORT,...  --dev-trusted-spki HASH
                     --dev-trusted-cert-file PEM  --dev-fake-camera FILE.y4m

@@ -19,13 +19,26 @@ export const NO_DISPLAY_HELP = [
 
 /** Runs the shell until the window closes or the process is interrupted; Ctrl-C closes everything. */
 export async function runShellUntilStopped(settings: ShellSettings): Promise<RunningShell> {
-  const shell = await startShell(settings);
-  const stop = () => void shell.close();
+  // Listening from the start: a signal while Chromium starts must not orphan it.
+  let shell: RunningShell | undefined;
+  let stopAsked = false;
+  const stop = () => {
+    stopAsked = true;
+    void shell?.close();
+  };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
-  void shell.closed.then(() => {
+  const unlisten = () => {
     process.off("SIGINT", stop);
     process.off("SIGTERM", stop);
-  });
+  };
+  try {
+    shell = await startShell(settings);
+  } catch (error) {
+    unlisten();
+    throw error;
+  }
+  void shell.closed.then(unlisten);
+  if (stopAsked) void shell.close();
   return shell;
 }

@@ -15,6 +15,8 @@ export interface ShellSettings extends ServiceSettings {
   readonly chromiumPath: string | undefined;
   readonly kiosk: boolean;
   readonly headless: boolean;
+  /** Chromium without its sandbox: only when asked for, and refused as root otherwise. */
+  readonly noSandbox: boolean;
   /** "auto", a forced kind ("wifi", "none", ...) or "file:<path>" to follow a control file. */
   readonly connectivity: string;
   /** Upload and tenant-check time limit. */
@@ -70,7 +72,11 @@ const FLAG_NAMES: Record<string, string> = {
   "--dev-trusted-cert-file": "dev.trustedCertFile",
   "--dev-fake-camera": "dev.fakeCameraFile",
 };
-const BOOLEAN_FLAGS: Record<string, string> = { "--kiosk": "kiosk", "--headless": "headless" };
+const BOOLEAN_FLAGS: Record<string, string> = {
+  "--kiosk": "kiosk",
+  "--headless": "headless",
+  "--no-sandbox": "noSandbox",
+};
 
 const ENV_NAMES: Record<string, string> = {
   TILLORA_CONFIG: "config",
@@ -205,6 +211,7 @@ export function loadSettings(args: readonly string[], env: NodeJS.ProcessEnv = p
     chromiumPath: text(raw, "chromiumPath"),
     kiosk: bool(raw, "kiosk"),
     headless: bool(raw, "headless"),
+    noSandbox: bool(raw, "noSandbox"),
     connectivity: text(raw, "connectivity") ?? "auto",
     httpTimeoutMs: Number(raw.httpTimeoutMs ?? 60_000),
     dev: {

@@ -10,7 +10,7 @@ import type { DebugConsole } from "@tillora/core/platform/debug_console";
 import { WebViewContainer } from "@tillora/core/web_view_container/web_view_container";
 import { HostMap } from "../config/host_map.ts";
 import type { ShellSettings } from "../config/settings.ts";
-import { usesPlaceholderService } from "../config/settings.ts";
+import { SettingsError, usesPlaceholderService } from "../config/settings.ts";
 import { NodeFileExport } from "../files/node_file_export.ts";
 import { NodeHttpClient } from "../http/node_http_client.ts";
 import { WorkerThreadPrintLauncher } from "../printing/print_worker.ts";
@@ -26,7 +26,7 @@ import { DesktopNavigator } from "../ui/desktop_navigator.ts";
 import { DesktopUiLayer } from "../ui/desktop_ui_layer.ts";
 import { AssetServer } from "../web_view/asset_server.ts";
 import { CdpWebView } from "../web_view/cdp_web_view.ts";
-import { launchChromium } from "../web_view/chromium_launcher.ts";
+import { launchChromium, runsAsRoot } from "../web_view/chromium_launcher.ts";
 import { RESERVED_ORIGIN } from "../web_view/reserved_origin.ts";
 import { NodeTimers } from "./node_timers.ts";
 import { StdoutDebugConsole } from "./stdout_console.ts";
@@ -53,6 +53,13 @@ export interface StartShellOptions {
   readonly windowSize?: { readonly width: number; readonly height: number };
 }
 
+/** Why the shell refuses root, and what to do. */
+export const ROOT_WITHOUT_SANDBOX = [
+  "refusing to start as root: Chromium cannot keep its sandbox for root, and Tillora never switches it off by itself.",
+  "  Run Tillora as the shop's own (non-root) user,",
+  "  or pass --no-sandbox (setting noSandbox) if you knowingly accept Chromium without its sandbox.",
+].join("\n");
+
 /** Chromium's host rules for the development host map: "MAP <host> <address:port>, ...". */
 export function hostResolverRules(hostMap: Readonly<Record<string, string>>): string {
   return new HostMap(hostMap).chromiumRules();
@@ -64,6 +71,12 @@ export async function startShell(
   options: StartShellOptions = {},
 ): Promise<RunningShell> {
   const console = options.console ?? new StdoutDebugConsole();
+  if (runsAsRoot() && !settings.noSandbox) throw new SettingsError(ROOT_WITHOUT_SANDBOX);
+  if (settings.noSandbox) {
+    console.log(
+      "Tillora: Chromium runs WITHOUT its sandbox (--no-sandbox was given); a page that breaks Chromium reaches the whole system",
+    );
+  }
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   if (usesPlaceholderService(settings)) {
     console.log(
@@ -129,6 +142,7 @@ export async function startShell(
     dataDir: settings.dataDir,
     headless: settings.headless,
     kiosk: settings.kiosk,
+    noSandbox: settings.noSandbox,
     ...(settings.chromiumPath === undefined ? {} : { chromiumPath: settings.chromiumPath }),
     ...(options.windowSize === undefined ? {} : { windowSize: options.windowSize }),
     ...(rules === "" ? {} : { hostResolverRules: rules }),

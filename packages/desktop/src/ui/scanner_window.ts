@@ -2,7 +2,7 @@ import { ScanQRCodeScreenState } from "@tillora/core/barcode/scan_qr_code_screen
 import type { Barcode } from "@tillora/core/platform/camera_scanner";
 import type { Size } from "@tillora/core/platform/canvas";
 import type { DebugConsole } from "@tillora/core/platform/debug_console";
-import type { ShellPage, ShellPageHandlers } from "../web_view/cdp_web_view.ts";
+import type { ShellPage, ShellPageHandlers } from "../web_view/shell_page.ts";
 import { recordOverlay } from "./overlay_ops.ts";
 import { PageCameraScanner } from "./page_camera_scanner.ts";
 import type { CameraCommand, CameraMessage } from "./page_camera_scanner.ts";

@@ -1,4 +1,4 @@
-import { accessSync, constants, mkdirSync, writeFileSync } from "node:fs";
+import { accessSync, constants, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 import puppeteer, { Connection } from "puppeteer-core";
 import type { Browser, CDPSession } from "puppeteer-core";
@@ -19,6 +19,8 @@ export interface ChromiumLaunchOptions {
   readonly ignoreCertificateErrorsSpkiList?: string;
   /** Development only: a .y4m file fed to pages as the camera. */
   readonly fakeCameraFile?: string;
+  /** Starts Chromium without its sandbox: only when asked for, never by itself. */
+  readonly noSandbox?: boolean;
   /** The environment to search and to start Chromium with; defaults to process.env. */
   readonly env?: NodeJS.ProcessEnv;
 }
@@ -33,11 +35,43 @@ export interface ChromiumHandle {
   readonly executablePath: string;
   readonly userDataDir: string;
   readonly pid: number | undefined;
+  /** Started with --kiosk: windows stay full screen without Chromium's exit bubble. */
+  readonly kiosk: boolean;
+  /** Windows fill the screen (maximised): neither kiosk, headless nor a fixed window size. */
+  readonly maximised: boolean;
   /** Closes Chromium and waits for its process to end. Closing twice does nothing. */
   close(): Promise<void>;
 }
 
 const EXECUTABLE_NAMES = ["chromium", "chromium-browser", "google-chrome"] as const;
+
+/** Permissions whose request would show a prompt: denied for every origin without one. */
+export const PROMPTING_PERMISSIONS = [
+  "geolocation",
+  "notifications",
+  "midi",
+  "camera",
+  "microphone",
+  "clipboard-read",
+  "display-capture",
+  "idle-detection",
+  "local-fonts",
+  "window-management",
+  "storage-access",
+  "top-level-storage-access",
+  "nfc",
+  "screen-wake-lock",
+  "payment-handler",
+  "persistent-storage",
+  "periodic-background-sync",
+  "keyboard-lock",
+  "pointer-lock",
+  "speaker-selection",
+  "captured-surface-control",
+  "web-app-installation",
+  "hand-tracking",
+  "local-network-access",
+] as const;
 
 /** The blank white first document of the app window; `--app=` ignores about:blank. */
 export const APP_WINDOW_URL = `data:text/html,${encodeURIComponent(
@@ -73,6 +107,39 @@ export function findChromium(options: Pick<ChromiumLaunchOptions, "chromiumPath"
   );
 }
 
+/** True when running as root: Chromium's sandbox cannot start then unless it is switched off. */
+export function runsAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+/**
+ * For the embedded default and the tests only: switch the sandbox off when running as root,
+ * and say so in one line. A shop's `tillora start` never calls this.
+ */
+export function sandboxOffWhenRoot(
+  who: string,
+  write: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
+): boolean {
+  if (!runsAsRoot()) return false;
+  write(`${who}: running as root, so Chromium starts with --no-sandbox`);
+  return true;
+}
+
+// Browser features a till never shows staff: Translate, password and autofill prompts,
+// the media router's cast prompts.
+const DISABLED_FEATURES = [
+  "Translate",
+  "TranslateUI",
+  "AutofillServerCommunication",
+  "PasswordManagerOnboarding",
+  "MediaRouter",
+  "GlobalMediaControls",
+].join(",");
+
+function fillsScreen(options: ChromiumLaunchOptions): boolean {
+  return options.kiosk !== true && options.headless !== true && options.windowSize === undefined;
+}
+
 /** The command-line flags the shell starts Chromium with (the pipe flag is added by the launcher). */
 export function chromiumArguments(options: ChromiumLaunchOptions, userDataDir: string): string[] {
   const args = [
@@ -85,10 +152,15 @@ export function chromiumArguments(options: ChromiumLaunchOptions, userDataDir: s
     "--no-first-run",
     "--no-default-browser-check",
     "--password-store=basic",
+    "--hide-crash-restore-bubble",
+    "--noerrdialogs",
+    "--disable-default-apps",
+    `--disable-features=${DISABLED_FEATURES}`,
   ];
   if (options.headless === true) args.push("--headless=new");
   if (options.kiosk === true) args.push("--kiosk");
   if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
+  if (fillsScreen(options)) args.push("--start-maximized");
   // The reserved host is served by request interception only; it must never reach DNS or a real server.
   const rules = [`MAP ${RESERVED_HOST} ~NOTFOUND`];
   if (options.hostResolverRules !== undefined && options.hostResolverRules !== "")
@@ -103,8 +175,60 @@ export function chromiumArguments(options: ChromiumLaunchOptions, userDataDir: s
       `--use-file-for-fake-video-capture=${options.fakeCameraFile}`,
     );
   }
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  if (options.noSandbox === true) {
+    // --test-type keeps Chromium's "unsupported command-line flag" bar away from staff.
+    args.push("--no-sandbox", "--test-type");
+  }
   return args;
+}
+
+/**
+ * Profile preferences that keep browser UI away: no print dialog (window.print() does
+ * nothing), no password manager or autofill, no Translate, and a clean exit recorded so no
+ * crash-restore bubble follows an unclean one. Merged into the profile before every start,
+ * since Chromium writes the file back on exit.
+ */
+export const APPLIANCE_PREFERENCES = {
+  printing: { enabled: false },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false, exit_type: "Normal", exited_cleanly: true },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  translate: { enabled: false },
+  browser: { has_seen_welcome_page: true, check_default_browser: false },
+  download: { prompt_for_download: false },
+} as const;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function mergeInto(target: Record<string, unknown>, source: Readonly<Record<string, unknown>>): void {
+  for (const [key, value] of Object.entries(source)) {
+    const existing = target[key];
+    if (isRecord(value)) {
+      const child = isRecord(existing) ? existing : {};
+      mergeInto(child, value);
+      target[key] = child;
+    } else target[key] = value;
+  }
+}
+
+/** Writes the appliance preferences into the profile's Default/Preferences, keeping the rest. */
+export function applyAppliancePreferences(userDataDir: string): void {
+  const dir = join(userDataDir, "Default");
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const file = join(dir, "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (isRecord(parsed)) prefs = parsed;
+  } catch {
+    // A missing or unreadable file starts again from the shell's own preferences.
+  }
+  mergeInto(prefs, APPLIANCE_PREFERENCES);
+  writeFileSync(`${file}.tillora`, JSON.stringify(prefs), { mode: 0o600 });
+  renameSync(`${file}.tillora`, file);
 }
 
 /**
@@ -126,6 +250,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   const executablePath = findChromium(options);
   const userDataDir = join(options.dataDir, "chromium-profile");
   mkdirSync(userDataDir, { recursive: true });
+  applyAppliancePreferences(userDataDir);
   const stubs = writeOpenerStubs(options.dataDir);
   const browser = await puppeteer.launch({
     executablePath,
@@ -163,6 +288,13 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     const browserSession = await browser.target().createCDPSession();
     const connection = Connection.fromSession(browserSession);
     if (!connection) throw new Error("launchChromium: the browser session has no connection");
+    // Every page but the shell's own is refused at once, so no prompt ever opens.
+    const descriptors = [...PROMPTING_PERMISSIONS.map((name) => ({ name })), { name: "midi", sysex: true }];
+    for (const permission of descriptors) {
+      await browserSession
+        .send("Browser.setPermission", { permission, setting: "denied" })
+        .catch(() => undefined); // a name this Chromium does not know asks for nothing either
+    }
     // Only the shell's own pages (the scanner) may use the camera.
     await browserSession.send("Browser.grantPermissions", {
       origin: RESERVED_ORIGIN,
@@ -170,7 +302,17 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     });
     // Files reach the device only through the page's export channel.
     await browserSession.send("Browser.setDownloadBehavior", { behavior: "deny" });
-    return { browser, connection, browserSession, executablePath, userDataDir, pid: child?.pid, close };
+    return {
+      browser,
+      connection,
+      browserSession,
+      executablePath,
+      userDataDir,
+      pid: child?.pid,
+      kiosk: options.kiosk === true,
+      maximised: fillsScreen(options),
+      close,
+    };
   } catch (error) {
     await close();
     throw error;

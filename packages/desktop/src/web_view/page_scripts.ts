@@ -23,6 +23,66 @@ export function schemeOf(url: string): string | undefined {
 /** Binding payload prefix for a link the page-side guard refused. */
 export const REFUSED_LINK_PREFIX = "r:";
 
+/** Binding payload of a `window.print()` call, which opens nothing. */
+export const PRINT_REQUEST = "p:";
+
+/** The window title staff see, whatever the page's `document.title`. */
+export const WINDOW_TITLE = "Tillora";
+
+/**
+ * The appliance guards, as statements inside a page script that has `g` (the global) and
+ * `define` at hand: browser shortcuts do nothing, no browser context menu outside text
+ * fields, a dropped file never opens as a page, `window.print()` only reports itself, and
+ * the top document's title element always says "Tillora" while the page keeps reading and
+ * writing its own `document.title`.
+ */
+function applianceGuards(reportPrint: string): string {
+  return `
+  const lower = (text) => String(text || "").toLowerCase();
+  const withCtrl = new Set(["n", "t", "s", "o", "u", "p", "h", "j", "d", "f", "g", "e", "k", "l"]);
+  const withCtrlShift = new Set(["i", "j", "c", "n", "t", "o", "b", "m", "delete", "a"]);
+  const browserKey = (e) => {
+    const key = lower(e.key);
+    const ctrl = e.ctrlKey || e.metaKey;
+    if (key === "f12" || key === "f11" || key === "f10" || key === "f7" || key === "f6") return true;
+    if (ctrl && e.shiftKey) return withCtrlShift.has(key);
+    if (ctrl && !e.altKey) return withCtrl.has(key);
+    if (e.altKey && (key === "f" || key === "e" || key === "home")) return true;
+    return e.shiftKey && key === "escape";
+  };
+  g.addEventListener("keydown", (e) => { if (browserKey(e)) e.preventDefault(); }, true);
+  const Element_ = g.Element, Input = g.HTMLInputElement, TextArea = g.HTMLTextAreaElement;
+  const editable = (node) =>
+    !!node && ((Input && node instanceof Input) || (TextArea && node instanceof TextArea) || (Element_ && node instanceof Element_ && node.isContentEditable));
+  g.addEventListener("contextmenu", (e) => { if (!editable(e.target)) e.preventDefault(); }, true);
+  for (const type of ["dragover", "drop"]) g.addEventListener(type, (e) => e.preventDefault());
+  const print = function print() { ${reportPrint}; };
+  // An accessor with a silent setter: a page that assigns its own print() keeps working, and still prints nothing.
+  const frozenPrint = freeze(print);
+  try { define(g, "print", { get: () => frozenPrint, set: () => {}, configurable: false, enumerable: true }); } catch {}
+  const Doc = g.Document, doc = g.document;
+  const titleOf = Doc && Object.getOwnPropertyDescriptor(Doc.prototype, "title");
+  if (g.top === g && doc && titleOf && titleOf.get && titleOf.set) {
+    const getTitle = titleOf.get, setTitle = titleOf.set;
+    let pageTitle = "";
+    const keep = () => {
+      const shown = getTitle.call(doc);
+      if (shown === ${JSON.stringify(WINDOW_TITLE)}) return;
+      pageTitle = shown;
+      setTitle.call(doc, ${JSON.stringify(WINDOW_TITLE)});
+    };
+    try {
+      define(doc, "title", {
+        get: () => pageTitle,
+        set: (value) => { pageTitle = toText(value); },
+        configurable: false,
+      });
+    } catch {}
+    new g.MutationObserver(keep).observe(doc, { childList: true, subtree: true, characterData: true });
+    doc.addEventListener("DOMContentLoaded", keep);
+  }`;
+}
+
 /**
  * Defines one frozen, non-writable, non-configurable global per channel whose `postMessage(text)`
  * posts `<index>:<text>` on the private binding, then removes the binding from the global object.
@@ -36,6 +96,7 @@ export function channelScript(bindingName: string, channelNames: readonly string
   if (typeof binding !== "function") return;
   delete g[${JSON.stringify(bindingName)}];
   const define = Object.defineProperty, freeze = Object.freeze, toText = String;
+  ${applianceGuards(`binding(${JSON.stringify(PRINT_REQUEST)})`)}
   const names = ${JSON.stringify(channelNames)};
   for (let i = 0; i < names.length; i++) {
     const index = i;
@@ -48,15 +109,28 @@ export function channelScript(bindingName: string, channelNames: readonly string
   const schemePattern = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
   const Anchor = g.HTMLAnchorElement, Area = g.HTMLAreaElement;
   if (typeof g.addEventListener !== "function" || !Anchor) return;
+  const refused = (address) => {
+    const match = schemePattern.exec(address);
+    return !!match && !showable.has(match[1].toLowerCase());
+  };
   g.addEventListener("click", (event) => {
     let node = event.target;
     while (node && !(node instanceof Anchor || node instanceof Area)) node = node.parentNode;
     if (!node) return;
     const href = toText(node.href);
-    const match = schemePattern.exec(href);
-    if (match && !showable.has(match[1].toLowerCase())) {
+    if (refused(href)) {
       event.preventDefault();
       binding(${JSON.stringify(REFUSED_LINK_PREFIX)} + href);
+    }
+  }, true);
+  const Form = g.HTMLFormElement;
+  g.addEventListener("submit", (event) => {
+    const form = event.target;
+    if (!Form || !(form instanceof Form)) return;
+    const action = toText(form.action);
+    if (refused(action)) {
+      event.preventDefault();
+      binding(${JSON.stringify(REFUSED_LINK_PREFIX)} + action);
     }
   }, true);
 })();`;
@@ -69,7 +143,8 @@ export function shellPageScript(bindingName: string): string {
   const binding = g[${JSON.stringify(bindingName)}];
   if (typeof binding !== "function") return;
   delete g[${JSON.stringify(bindingName)}];
-  const toText = String;
+  const define = Object.defineProperty, freeze = Object.freeze, toText = String;
+  ${applianceGuards("undefined")}
   const postMessage = function postMessage(message) { binding(toText(message)); };
   Object.defineProperty(g, "TilloraShell", {
     value: Object.freeze({ postMessage: Object.freeze(postMessage) }),

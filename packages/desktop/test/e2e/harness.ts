@@ -12,6 +12,7 @@ import { DEMO_LOGIN, startDemoService, type DemoService, type PosPrinters } from
 import { startVirtualPrinter, type VirtualPrinter } from "@tillora/virtual-printer";
 import { loadSettings } from "../../src/config/settings.ts";
 import { startShell, type RunningShell } from "../../src/shell/desktop_shell.ts";
+import { sandboxOffWhenRoot } from "../../src/web_view/chromium_launcher.ts";
 import { SqliteDatabase } from "../../src/store/sqlite_database.ts";
 import { SqliteOrderQueueStore } from "../../src/store/sqlite_order_queue_store.ts";
 import { waitUntil } from "@tillora/test-support/wait_until";
@@ -168,6 +169,7 @@ function shellArgs(
     service.spkiHash,
     "--dev-trusted-cert-file",
     paths.certFile,
+    ...(sandboxOffWhenRoot("end-to-end tests") ? ["--no-sandbox"] : []),
   ];
 }
 

@@ -7,7 +7,7 @@ import type { CDPSession } from "puppeteer-core";
 import { prepareZXingModule, writeBarcode } from "zxing-wasm/writer";
 import type { WriteInputBarcodeFormat } from "zxing-wasm/writer";
 import { AssetServer } from "../../src/web_view/asset_server.ts";
-import { launchChromium } from "../../src/web_view/chromium_launcher.ts";
+import { launchChromium, sandboxOffWhenRoot } from "../../src/web_view/chromium_launcher.ts";
 import type { ChromiumHandle } from "../../src/web_view/chromium_launcher.ts";
 import { CdpWebView } from "../../src/web_view/cdp_web_view.ts";
 import { DesktopNavigator } from "../../src/ui/desktop_navigator.ts";
@@ -86,6 +86,7 @@ export async function openScannerHarness(
     dataDir,
     headless: true,
     windowSize: { width: 400, height: 300 },
+    noSandbox: sandboxOffWhenRoot("scanner window tests"),
     ...(options.fakeCameraFile === undefined ? {} : { fakeCameraFile: options.fakeCameraFile }),
   });
   const assets = new AssetServer(join(dataDir, "assets"));

@@ -12,7 +12,7 @@ import { themeColors } from "../../src/ui/desktop_ui_layer.ts";
 import { DesktopHomeScreen } from "../../src/ui/home_screen.ts";
 import { AssetServer } from "../../src/web_view/asset_server.ts";
 import { CdpWebView } from "../../src/web_view/cdp_web_view.ts";
-import { launchChromium } from "../../src/web_view/chromium_launcher.ts";
+import { launchChromium, sandboxOffWhenRoot } from "../../src/web_view/chromium_launcher.ts";
 import type { ChromiumHandle } from "../../src/web_view/chromium_launcher.ts";
 import { RESERVED_ORIGIN } from "../../src/web_view/reserved_origin.ts";
 import { waitUntil } from "@tillora/test-support/wait_until";
@@ -69,7 +69,12 @@ describe("the home screen's chrome in the desktop web view", () => {
   before(async () => {
     dataDir = mkdtempSync(join(tmpdir(), "tillora-home-"));
     for (const name of ["index.html", "app.html"]) writeFileSync(join(dataDir, name), PAGE);
-    chromium = await launchChromium({ dataDir, headless: true, windowSize: { width: 400, height: 300 } });
+    chromium = await launchChromium({
+      dataDir,
+      headless: true,
+      windowSize: { width: 400, height: 300 },
+      noSandbox: sandboxOffWhenRoot("home screen tests"),
+    });
     const platform = createInMemoryPlatform();
     view = await CdpWebView.open({ chromium, assets: new AssetServer(dataDir), console: platform.console });
     // The first content waits for the store: the test decides when the first page may load.

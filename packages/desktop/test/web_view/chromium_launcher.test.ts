@@ -1,9 +1,13 @@
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
-import { chromiumArguments, findChromium } from "../../src/web_view/chromium_launcher.ts";
+import {
+  applyAppliancePreferences,
+  chromiumArguments,
+  findChromium,
+} from "../../src/web_view/chromium_launcher.ts";
 
 const root = mkdtempSync(join(tmpdir(), "tillora-find-"));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -57,4 +61,40 @@ test("the fake camera feeds a file without auto-granting every page", () => {
     args.includes("--kiosk") && args.includes("--class=Tillora") && args.includes("--user-data-dir=/p"),
   );
   assert.ok(args.some((a) => a.startsWith("--app=data:text/html,")));
+});
+
+test("each start records a clean exit and switches off printing, passwords, autofill and Translate, keeping the rest", () => {
+  const profile = join(root, "profile");
+  mkdirSync(join(profile, "Default"), { recursive: true });
+  writeFileSync(
+    join(profile, "Default", "Preferences"),
+    JSON.stringify({
+      profile: { exit_type: "Crashed", name: "kept" },
+      printing: { enabled: true },
+      other: 1,
+    }),
+  );
+  applyAppliancePreferences(profile);
+  const prefs = JSON.parse(readFileSync(join(profile, "Default", "Preferences"), "utf8")) as Record<
+    string,
+    Record<string, unknown>
+  >;
+  assert.equal(prefs["profile"]?.["exit_type"], "Normal", "no crash-restore bubble after an unclean exit");
+  assert.equal(prefs["profile"]?.["name"], "kept");
+  assert.equal(prefs["profile"]?.["password_manager_enabled"], false);
+  assert.equal(prefs["printing"]?.["enabled"], false);
+  assert.equal(prefs["translate"]?.["enabled"], false);
+  assert.equal(prefs["autofill"]?.["profile_enabled"], false);
+  assert.equal(prefs["other"], 1);
+  writeFileSync(join(profile, "Default", "Preferences"), "{ not json");
+  applyAppliancePreferences(profile);
+  assert.equal(
+    (
+      JSON.parse(readFileSync(join(profile, "Default", "Preferences"), "utf8")) as {
+        printing: { enabled: boolean };
+      }
+    ).printing.enabled,
+    false,
+    "a damaged file is replaced, not a reason to start with prompts",
+  );
 });

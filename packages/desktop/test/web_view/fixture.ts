@@ -4,6 +4,7 @@ import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import type { CDPSession } from "puppeteer-core";
 import { makeCertificate } from "@tillora/test-support/certificate";
 import type {
   ChannelMessage,
@@ -13,13 +14,20 @@ import type {
   WebViewDescription,
 } from "@tillora/core/platform/web_view";
 import { AssetServer } from "../../src/web_view/asset_server.ts";
-import { launchChromium, type ChromiumHandle } from "../../src/web_view/chromium_launcher.ts";
+import {
+  launchChromium,
+  sandboxOffWhenRoot,
+  type ChromiumHandle,
+} from "../../src/web_view/chromium_launcher.ts";
 import { CdpWebView } from "../../src/web_view/cdp_web_view.ts";
 import { RESERVED_ORIGIN } from "../../src/web_view/reserved_origin.ts";
 import { JAVASCRIPT_CHANNEL_NAMES } from "@tillora/core/web_view_container/javascript_channels";
 import { WEB_VIEW_SETTINGS } from "@tillora/core/web_view_container/web_view_container";
 
 export const CHANNEL_NAMES = JAVASCRIPT_CHANNEL_NAMES;
+
+/** The web view tests may run as root; then Chromium goes without its sandbox, said once. */
+export const NO_SANDBOX = sandboxOffWhenRoot("web view tests");
 
 /** Origins the tests load pages from. */
 export const TEST_ORIGINS = [
@@ -93,6 +101,8 @@ export interface Harness {
   readonly chromium: ChromiumHandle;
   readonly view: CdpWebView;
   readonly controller: WebViewController;
+  /** The main view's CDP session. */
+  readonly session: CDPSession;
   readonly site: TlsSite;
   readonly assetsDir: string;
   readonly recorded: Recorded;
@@ -142,6 +152,7 @@ export async function openHarness(): Promise<Harness> {
     windowSize: { width: 400, height: 300 },
     hostResolverRules: `MAP *.test 127.0.0.1:${site.port}`,
     ignoreCertificateErrorsSpkiList: site.spki,
+    noSandbox: NO_SANDBOX,
   });
   // The test site sits on loopback; let its pages and the asset pages reach it without a prompt.
   const local = ["localNetworkAccess", "loopbackNetwork", "localNetwork"] as const;
@@ -169,6 +180,7 @@ export async function openHarness(): Promise<Harness> {
     chromium,
     view,
     controller,
+    session,
     site,
     assetsDir,
     recorded,

@@ -2,6 +2,8 @@ import type {
   ChannelMessage,
   FrameKind,
   NavigationDecision,
+  ReplyOutcome,
+  ReplyTarget,
   WebViewController,
   WebViewDescription,
   WebViewHost,
@@ -14,8 +16,13 @@ export type RecordedLoad =
 /** Records loads and scripts; a URL without a scheme is refused, as the port says. */
 export class InMemoryWebViewController implements WebViewController {
   readonly loads: RecordedLoad[] = [];
+  /** Every source run, current page and replies alike, in order. */
   readonly scripts: string[] = [];
-  /** When set, runJavaScript rejects with it (after recording the source). */
+  /** The replies that ran, with the document each ran in. */
+  readonly replies: { readonly document: string; readonly source: string }[] = [];
+  /** Documents that no longer exist: a reply to one of them is "gone" and runs nowhere. */
+  readonly goneDocuments = new Set<string>();
+  /** When set, runJavaScript and runJavaScriptIn reject with it (after recording the source). */
   scriptFailure: Error | undefined;
 
   loadUrl(url: string): Promise<void> {
@@ -34,12 +41,23 @@ export class InMemoryWebViewController implements WebViewController {
     this.scripts.push(source);
     return this.scriptFailure !== undefined ? Promise.reject(this.scriptFailure) : Promise.resolve();
   }
+
+  runJavaScriptIn(target: ReplyTarget, source: string): Promise<ReplyOutcome> {
+    if (this.goneDocuments.has(target.id)) return Promise.resolve("gone");
+    this.scripts.push(source);
+    this.replies.push({ document: target.id, source });
+    return this.scriptFailure !== undefined
+      ? Promise.reject(this.scriptFailure)
+      : Promise.resolve("delivered");
+  }
 }
 
 /** Where a posted message claims to come from; the top frame of `origin` by default. */
 export interface SenderOptions {
   readonly frame?: FrameKind;
   readonly origin?: string;
+  /** The posting document; the current one unless given. */
+  readonly document?: string;
 }
 
 /**
@@ -52,6 +70,9 @@ export class InMemoryWebViewHost implements WebViewHost {
   virtualDisplay = false;
   /** Origin of the top frame used when a post names none. */
   defaultOrigin = "https://tillora.invalid";
+  /** The document a post comes from when it names none. */
+  currentDocument = "document-1";
+  #documents = 1;
 
   render(description: WebViewDescription): void {
     this.renders.push(description);
@@ -81,8 +102,17 @@ export class InMemoryWebViewHost implements WebViewHost {
       message: text,
       frame: sender.frame ?? "top",
       origin: sender.origin ?? this.defaultOrigin,
+      replyTarget: { id: sender.document ?? this.currentDocument },
     };
     channel.onMessageReceived(message);
+  }
+
+  /** The current document goes (the page moved on); later posts come from a new one. Gives the old id. */
+  replaceDocument(): string {
+    const old = this.currentDocument;
+    this.controller.goneDocuments.add(old);
+    this.currentDocument = `document-${++this.#documents}`;
+    return old;
   }
 
   /** A navigation the page starts; gives the container's decision. */

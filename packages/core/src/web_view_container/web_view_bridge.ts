@@ -1,0 +1,175 @@
+import { scanQRCodeScreen } from "../barcode/scan_qr_code_screen.ts";
+import { doubleQuotedJsString, pageCallWithText } from "../js_string.ts";
+import type { Platform } from "../platform/platform.ts";
+import { APP_VERSION } from "../settings.ts";
+import type { ServiceSettings } from "../settings.ts";
+import { _createFileFromBase64, downloadFile } from "../sync/download_file.ts";
+import { describeError } from "../sync/errors.ts";
+import { POSOrderQueue } from "../sync/pos_orders.ts";
+import { PreferenceKeys } from "../sync/preference_keys.ts";
+import { verifyDomain } from "../sync/verify_domain.ts";
+import type { BridgeOperations, Reply } from "./javascript_channels.ts";
+
+/** What the bridge needs of the container that carries it: its redraw and its routing. */
+export interface BridgeContainer {
+  setState(during: () => void): void;
+  loadSellOfflineScreen(): Promise<void>;
+  gotoURL(url: string): Promise<void>;
+  /** Loads the URL in the main view (started, failures logged). */
+  loadUrl(url: string): void;
+}
+
+/** What a WebViewBridge is made of. */
+export interface WebViewBridgeOptions {
+  readonly platform: Platform;
+  readonly settings: ServiceSettings;
+  readonly timeoutMs: number;
+  readonly container: BridgeContainer;
+}
+
+/**
+ * The operations behind the fifteen channels. Every answer goes through the `Reply` of the
+ * message it answers, so it reaches the document that asked or nowhere.
+ */
+export class WebViewBridge implements BridgeOperations {
+  readonly appVersion = APP_VERSION;
+  readonly #platform: Platform;
+  readonly #settings: ServiceSettings;
+  readonly #timeoutMs: number;
+  readonly #container: BridgeContainer;
+  readonly #orders: POSOrderQueue;
+
+  constructor(options: WebViewBridgeOptions) {
+    this.#platform = options.platform;
+    this.#settings = options.settings;
+    this.#timeoutMs = options.timeoutMs;
+    this.#container = options.container;
+    this.#orders = new POSOrderQueue({ ...this.#syncParts(), timeoutMs: this.#timeoutMs });
+  }
+
+  #syncParts() {
+    const p = this.#platform;
+    return {
+      settings: this.#settings,
+      preferences: p.preferences,
+      protectedStore: p.protectedStore,
+      orderQueue: p.orderQueue,
+      http: p.http,
+      console: p.console,
+    };
+  }
+
+  setState(during: () => void): void {
+    this.#container.setState(during);
+  }
+
+  loadSellOfflineScreen(): Promise<void> {
+    return this.#container.loadSellOfflineScreen();
+  }
+
+  gotoURL(url: string): Promise<void> {
+    return this.#container.gotoURL(url);
+  }
+
+  startPrintJob(text: string): void {
+    this.#platform.printWorkers.start(text);
+  }
+
+  verifyDomain(tenant: string, reply: Reply): Promise<void> {
+    const page = { loadUrl: (url: string) => this.#container.loadUrl(url), runJavaScript: reply };
+    return verifyDomain({ ...this.#syncParts(), page, timeoutMs: this.#timeoutMs }, tenant);
+  }
+
+  syncPOSOrderToServer(): Promise<void> {
+    return this.#orders.syncPOSOrderToServer();
+  }
+
+  pushPOSOrder(order: string): Promise<void> {
+    return this.#orders.pushPOSOrder(order);
+  }
+
+  downloadFile(message: string): Promise<void> {
+    return downloadFile(this.#exportParts(), message);
+  }
+
+  /** Writes and opens one exported file; see downloadFile. */
+  _createFileFromBase64(data: string, fileName: string): Promise<void> {
+    return _createFileFromBase64(this.#exportParts(), data, fileName);
+  }
+
+  #exportParts() {
+    return { files: this.#platform.files, console: this.#platform.console };
+  }
+
+  /** Keeps the credential in the protected store only; it never reaches a log. */
+  async saveAccessToken(text: string): Promise<void> {
+    try {
+      await this.#platform.protectedStore.write(PreferenceKeys.accessToken, text);
+    } catch (error) {
+      this.log(`saveAccessToken: the access token was not stored (${describeError(error, [text])})`);
+    }
+  }
+
+  async savePOSMode(text: string): Promise<void> {
+    const store = await this.#platform.preferences.getInstance();
+    await store.setString(PreferenceKeys.posMode, text);
+  }
+
+  async storePOSData(text: string): Promise<void> {
+    const store = await this.#platform.preferences.getInstance();
+    await store.setString(PreferenceKeys.posData, text);
+  }
+
+  getVersionInfo(reply: Reply): void {
+    reply(pageCallWithText("parseAppVersionNumber", this.appVersion));
+  }
+
+  /**
+   * Hands the stored POS data back as exactly the value JSON gives: the stored text goes in
+   * as a string literal for the page's own `JSON.parse`, so no key or number is re-spelt and
+   * no stored text can become page code. The stored empty text still yields the call without
+   * an argument.
+   */
+  async getPOSData(reply: Reply): Promise<void> {
+    const store = await this.#platform.preferences.getInstance();
+    const text = store.getString(PreferenceKeys.posData);
+    if (text === undefined) return;
+    if (text === "") {
+      reply("window.posOrder.parseJSONData();");
+      return;
+    }
+    try {
+      JSON.parse(text);
+    } catch {
+      this.log("getPOSData: the stored POS data is not JSON; nothing was sent to the page");
+      return;
+    }
+    reply("window.posOrder.parseJSONData(JSON.parse(" + doubleQuotedJsString(text) + "));");
+  }
+
+  async parseBSSID(reply: Reply): Promise<void> {
+    const permissions = this.#platform.permissions;
+    if ((await permissions.status("location")) === "denied") await permissions.request("location");
+    const bssid = await this.#platform.wifi.getWifiBSSID();
+    reply(pageCallWithText("parseBSSID", bssid ?? "null"));
+  }
+
+  /** Pushes the scanner screen and hands the code read to the page. Its failures go nowhere but the console. */
+  async openScan(reply: Reply): Promise<void> {
+    try {
+      const code = await this.#platform.navigator.push(scanQRCodeScreen);
+      if (typeof code !== "string") return;
+      reply(pageCallWithText("parseScanBarcode", code));
+    } catch (error) {
+      this.log(`openScan: ${describeError(error)}`);
+    }
+  }
+
+  log(line: string): void {
+    this.#platform.console.log(line);
+  }
+
+  start(operation: string, promise: Promise<unknown>): void {
+    void promise.catch((error: unknown) => this.log(`${operation}: ${describeError(error)}`));
+  }
+}

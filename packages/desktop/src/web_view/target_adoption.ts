@@ -1,0 +1,129 @@
+import type { CDPSession, Protocol } from "puppeteer-core";
+import type { DebugConsole } from "@tillora/core/platform/debug_console";
+import type { ChromiumHandle } from "./chromium_launcher.ts";
+import { closeWithoutRunning, describeError } from "./session_wiring.ts";
+
+/** A page target the shell has taken: its id and its paused session. */
+export interface AdoptedTarget {
+  readonly targetId: string;
+  readonly session: CDPSession;
+}
+
+/**
+ * Takes every page target Chromium makes as it attaches, paused: the app window once, the
+ * windows the shell creates itself, popups (handed on, they never show), and closes any
+ * other window at once, DevTools included.
+ */
+export class TargetAdoption {
+  readonly #chromium: ChromiumHandle;
+  readonly #console: DebugConsole;
+  readonly #onPopup: (info: Protocol.Target.TargetInfo, session: CDPSession | undefined) => void;
+  readonly #claims = new Map<string, (session: CDPSession) => void>();
+  readonly #unclaimed = new Map<string, CDPSession>();
+  #pendingCreates = 0;
+  #appWindow: AdoptedTarget | undefined;
+  #appWindowTaken = false;
+  #closed = false;
+  readonly #onAttached = (event: Protocol.Target.AttachedToTargetEvent): void => this.#adopt(event);
+  readonly #onCreated = (event: Protocol.Target.TargetCreatedEvent): void => {
+    const info = event.targetInfo;
+    if (this.#closed || !info.url.startsWith("devtools://")) return;
+    this.#console.log("CdpWebView: closed a DevTools window");
+    void this.#chromium.browserSession
+      .send("Target.closeTarget", { targetId: info.targetId })
+      .catch((error: unknown) =>
+        this.#console.log(`CdpWebView: closing DevTools failed: ${describeError(error)}`),
+      );
+  };
+
+  constructor(
+    chromium: ChromiumHandle,
+    console: DebugConsole,
+    onPopup: (info: Protocol.Target.TargetInfo, session: CDPSession | undefined) => void,
+  ) {
+    this.#chromium = chromium;
+    this.#console = console;
+    this.#onPopup = onPopup;
+  }
+
+  /** Starts adopting; settles once the app window (if Chromium shows one) has been seen. */
+  async start(): Promise<void> {
+    const browser = this.#chromium.browserSession;
+    browser.on("Target.attachedToTarget", this.#onAttached);
+    browser.on("Target.targetCreated", this.#onCreated);
+    await browser.send("Target.setDiscoverTargets", { discover: true });
+    await browser.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: "page" }],
+    });
+  }
+
+  /** The app window Chromium opened with `--app`, once; afterwards undefined. */
+  takeAppWindow(): AdoptedTarget | undefined {
+    if (this.#appWindowTaken) return undefined;
+    this.#appWindowTaken = true;
+    return this.#appWindow;
+  }
+
+  get hasAppWindow(): boolean {
+    return this.#appWindow !== undefined;
+  }
+
+  /** A new window of the shell's own, paused until its session is wired. */
+  async createTarget(): Promise<AdoptedTarget> {
+    this.#pendingCreates++;
+    try {
+      const { targetId } = await this.#chromium.browserSession.send("Target.createTarget", {
+        url: "about:blank",
+        newWindow: true,
+      });
+      const early = this.#unclaimed.get(targetId);
+      if (early) {
+        this.#unclaimed.delete(targetId);
+        return { targetId, session: early };
+      }
+      const session = await new Promise<CDPSession>((resolve) => this.#claims.set(targetId, resolve));
+      return { targetId, session };
+    } finally {
+      this.#pendingCreates--;
+    }
+  }
+
+  close(): void {
+    this.#closed = true;
+    const browser = this.#chromium.browserSession;
+    browser.off("Target.attachedToTarget", this.#onAttached);
+    browser.off("Target.targetCreated", this.#onCreated);
+  }
+
+  #adopt(event: Protocol.Target.AttachedToTargetEvent): void {
+    const session = this.#chromium.connection.session(event.sessionId) ?? undefined;
+    const info = event.targetInfo;
+    if (this.#closed) return;
+    if (info.openerId !== undefined || info.openerFrameId !== undefined) {
+      this.#onPopup(info, session);
+      return;
+    }
+    if (!session) return;
+    if (!this.#appWindowTaken && this.#appWindow === undefined && info.url.startsWith("data:")) {
+      this.#appWindow = { targetId: info.targetId, session };
+      return;
+    }
+    const claim = this.#claims.get(info.targetId);
+    if (claim) {
+      this.#claims.delete(info.targetId);
+      claim(session);
+    } else if (this.#pendingCreates > 0) {
+      this.#unclaimed.set(info.targetId, session);
+    } else {
+      // New windows and tabs from Chromium's own shortcuts land here.
+      this.#console.log(`CdpWebView: closed a window the shell did not open (${info.url || "no address"})`);
+      void closeWithoutRunning(this.#chromium.browserSession, session, info.targetId).catch(
+        (error: unknown) =>
+          this.#console.log(`CdpWebView: closing a stray window failed: ${describeError(error)}`),
+      );
+    }
+  }
+}

@@ -1,0 +1,120 @@
+import assert from "node:assert/strict";
+import { execFileSync, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { after, test } from "node:test";
+import { chromiumArguments, runsAsRoot } from "../../src/web_view/chromium_launcher.ts";
+
+const TILLORA = fileURLToPath(new URL("../../bin/tillora.mjs", import.meta.url));
+const root = mkdtempSync(join(tmpdir(), "tillora-start-"));
+after(() => rmSync(root, { recursive: true, force: true }));
+
+/** Development switches: none of them may reach a shop's Chromium. */
+const DEV_SWITCHES =
+  /^--(ignore-certificate-errors|use-fake-device|use-file-for-fake|use-fake-ui|allow-insecure|disable-web-security|remote-debugging-port|no-sandbox|test-type)/;
+
+/** Chromium's own command line, read from the running browser process. */
+function chromiumCommandLine(userDataDir: string): string[] {
+  const lines = execFileSync("ps", ["-eo", "args"], { encoding: "utf8" }).split("\n");
+  const browser = lines.find((l) => l.includes(`--user-data-dir=${userDataDir}`) && !l.includes("--type="));
+  assert.ok(browser, "the browser process runs");
+  return browser.split(/\s+(?=--)/).slice(1);
+}
+
+interface Started {
+  readonly stdout: string[];
+  readonly stderr: string[];
+  readonly exited: Promise<number | null>;
+  waitForLine(pattern: RegExp, timeoutMs?: number): Promise<void>;
+  stop(): Promise<number | null>;
+}
+
+function start(args: string[]): Started {
+  const child = spawn(process.execPath, [TILLORA, "start", ...args], { stdio: ["ignore", "pipe", "pipe"] });
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  child.stdout.on("data", (chunk: Buffer) => stdout.push(...chunk.toString("utf8").split("\n")));
+  child.stderr.on("data", (chunk: Buffer) => stderr.push(...chunk.toString("utf8").split("\n")));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return {
+    stdout,
+    stderr,
+    exited,
+    waitForLine: async (pattern, timeoutMs = 30_000) => {
+      const deadline = Date.now() + timeoutMs;
+      while (!stdout.some((l) => pattern.test(l))) {
+        if (Date.now() > deadline || child.exitCode !== null)
+          throw new Error(`no line ${pattern} in: ${[...stdout, ...stderr].join("\n")}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
+    stop: () => {
+      child.kill("SIGTERM");
+      return exited;
+    },
+  };
+}
+
+test("a shop's Chromium gets no development switch; each dev setting adds only its own", () => {
+  const plain = chromiumArguments({ dataDir: root }, "/p");
+  assert.deepEqual(
+    plain.filter((a) => DEV_SWITCHES.test(a)),
+    [],
+  );
+  assert.ok(plain.includes("--host-resolver-rules=MAP tillora.invalid ~NOTFOUND"));
+  assert.ok(plain.includes("--start-maximized"), "the window fills the screen by default");
+  const kiosk = chromiumArguments({ dataDir: root, kiosk: true }, "/p");
+  assert.ok(kiosk.includes("--kiosk") && !kiosk.includes("--start-maximized"));
+  const dev = chromiumArguments(
+    { dataDir: root, ignoreCertificateErrorsSpkiList: "abc=", noSandbox: true },
+    "/p",
+  ).filter((a) => DEV_SWITCHES.test(a));
+  assert.deepEqual(dev, ["--ignore-certificate-errors-spki-list=abc=", "--no-sandbox", "--test-type"]);
+});
+
+test(
+  "as root, tillora start refuses without --no-sandbox, saying why and what to do",
+  { skip: !runsAsRoot() && "not running as root" },
+  async () => {
+    const shell = start(["--headless", "--data-dir", join(root, "refused"), "--connectivity", "none"]);
+    assert.equal(await shell.exited, 1);
+    const said = shell.stderr.join("\n");
+    assert.match(said, /refusing to start as root/);
+    assert.match(said, /shop's own \(non-root\) user/);
+    assert.match(said, /--no-sandbox/);
+    assert.doesNotMatch(said, /\n\s+at /, "a message, not a stack trace");
+  },
+);
+
+test("with --no-sandbox it starts, says the sandbox is off, and Chromium carries no development switch", async () => {
+  const dataDir = join(root, "started");
+  const shell = start(["--headless", "--no-sandbox", "--data-dir", dataDir, "--connectivity", "none"]);
+  try {
+    await shell.waitForLine(/Chromium runs WITHOUT its sandbox/);
+    await shell.waitForLine(/access token is encrypted/);
+    const userDataDir = join(dataDir, "chromium-profile");
+    let args: string[] = [];
+    const deadline = Date.now() + 20_000;
+    while (args.length === 0 && Date.now() < deadline) {
+      try {
+        args = chromiumCommandLine(userDataDir);
+      } catch {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+    assert.deepEqual(
+      args.filter((a) => DEV_SWITCHES.test(a)),
+      ["--no-sandbox", "--test-type"],
+      "only the sandbox switch that was asked for",
+    );
+    assert.ok(args.includes("--host-resolver-rules=MAP tillora.invalid ~NOTFOUND"), args.join(" "));
+  } finally {
+    assert.equal(await shell.stop(), 0);
+  }
+  const left = execFileSync("ps", ["-eo", "args"], { encoding: "utf8" })
+    .split("\n")
+    .filter((l) => l.includes(`--user-data-dir=${join(dataDir, "chromium-profile")}`));
+  assert.deepEqual(left, [], "Chromium ends with the shell");
+});
