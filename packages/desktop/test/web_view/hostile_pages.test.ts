@@ -132,6 +132,7 @@ describe("hostile pages in real Chromium", () => {
     await h.controller.loadUrl("https://shop.test/opener");
     await finished("https://shop.test/opener");
     await waitUntil("the frame", 10_000, () => h.recorded.messages.some((m) => m.message === "frame ready"));
+    h.recorded.messages.length = 0;
     await clickAt(200, 150);
     await waitUntil("the frame's popup closed", 10_000, () => popupLines().length === 1);
     for (const source of [
