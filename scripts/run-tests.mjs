@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every *.test.ts under packages/*/test and scripts/faults/test with node:test through tsx.
+// Runs every *.test.ts under packages/*/test, scripts/faults/test and scripts/test with node:test through tsx.
 // Usage: node scripts/run-tests.mjs [filter...]  (a filter is a substring of the path)
 import { readdirSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
@@ -29,8 +29,9 @@ for (const pkg of readdirSync(join(root, "packages"))) {
     // a package without tests
   }
 }
-// The fault suite's quick runs: they drive the root scripts, which package tests never import.
+// The fault suite's quick runs and the tests of the root scripts: package tests never import those.
 walk(join(root, "scripts", "faults", "test"), files);
+walk(join(root, "scripts", "test"), files);
 const selected = files.filter((f) => filters.length === 0 || filters.some((x) => f.includes(x))).sort();
 if (selected.length === 0) {
   console.error("run-tests: no test file matches", filters.join(" "));
