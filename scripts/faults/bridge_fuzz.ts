@@ -4,9 +4,17 @@ import {
   type InMemoryPlatform,
 } from "@tillora/core/platform/testing/in_memory_platform";
 import { isValidTenantDomain, tenantSiteAddress } from "@tillora/core/site_addresses";
-import { WebViewContainer } from "@tillora/core/web_view_container/web_view_container";
 import { fuzzMessage, type FuzzMessage } from "./bridge_inputs.ts";
-import { describeError, FAULT_SETTINGS, Random, seedOr, TENANT, turns, type FaultResult } from "./common.ts";
+import {
+  describeError,
+  FAULT_SETTINGS,
+  Random,
+  seedOr,
+  TENANT,
+  turns,
+  type FaultResult,
+  faultContainer,
+} from "./common.ts";
 import { RESERVED_ORIGIN as ASSET_ORIGIN } from "@tillora/desktop/web_view/reserved_origin";
 
 export interface BridgeFuzzOptions {
@@ -103,13 +111,7 @@ async function runSequence(
     if (roll < 0.1) throw new Error("connection reset");
     return roll < 0.7 ? 200 : roll < 0.85 ? 404 : 500;
   };
-  const container = new WebViewContainer({
-    platform,
-    settings: FAULT_SETTINGS,
-    assetOrigin: ASSET_ORIGIN,
-    pageStartedCallback: () => undefined,
-    pageFinishedCallback: () => undefined,
-  });
+  const container = faultContainer(platform);
   container.create();
   await turns(2);
   platform.webViewHost.create();

@@ -1,3 +1,6 @@
+import type { Platform } from "@tillora/core/platform/platform";
+import { WebViewContainer } from "@tillora/core/web_view_container/web_view_container";
+import { RESERVED_ORIGIN } from "@tillora/desktop/web_view/reserved_origin";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -136,3 +139,18 @@ export function quantile(samples: readonly number[], q: number): number {
 }
 
 export { describeError } from "@tillora/core/sync/errors";
+
+/**
+ * The container every fault scenario drives: the fault suite's service settings, local pages
+ * under the reserved origin, page callbacks that do nothing. Not created yet.
+ */
+export function faultContainer(platform: Platform, requestTimeoutMs?: number): WebViewContainer {
+  return new WebViewContainer({
+    platform,
+    settings: FAULT_SETTINGS,
+    assetOrigin: RESERVED_ORIGIN,
+    pageStartedCallback: () => undefined,
+    pageFinishedCallback: () => undefined,
+    ...(requestTimeoutMs === undefined ? {} : { requestTimeoutMs }),
+  });
+}

@@ -1,9 +1,7 @@
 import { createInMemoryPlatform } from "@tillora/core/platform/testing/in_memory_platform";
-import { WebViewContainer } from "@tillora/core/web_view_container/web_view_container";
 import { SqliteDatabase } from "@tillora/desktop/store/sqlite_database";
 import { SqliteOrderQueueStore } from "@tillora/desktop/store/sqlite_order_queue_store";
 import {
-  FAULT_SETTINGS,
   Random,
   seedOr,
   sleep,
@@ -11,9 +9,9 @@ import {
   turns,
   withTempDir,
   type FaultResult,
+  faultContainer,
 } from "./common.ts";
 import { clientFor, startOrderServer, WatchedHttpClient } from "./order_server.ts";
-import { RESERVED_ORIGIN as ASSET_ORIGIN } from "@tillora/desktop/web_view/reserved_origin";
 
 export interface OverlappingTriggerOptions {
   readonly operations: number;
@@ -42,14 +40,7 @@ export async function runOverlappingTriggers(options: OverlappingTriggerOptions)
         orderQueue: store,
         http,
       };
-      const container = new WebViewContainer({
-        platform,
-        settings: FAULT_SETTINGS,
-        assetOrigin: ASSET_ORIGIN,
-        pageStartedCallback: () => undefined,
-        pageFinishedCallback: () => undefined,
-        requestTimeoutMs: 5000,
-      });
+      const container = faultContainer(platform, 5000);
       try {
         container.create();
         await turns();
