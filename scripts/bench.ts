@@ -25,6 +25,11 @@ const BENCHES: readonly Bench[] = [
     run: "runQueueBench",
   },
   {
+    title: "File export (desktop)",
+    module: "../packages/desktop/bench/export.bench.ts",
+    run: "runExportBench",
+  },
+  {
     title: "Web view bridge and start (desktop)",
     module: "../packages/desktop/bench/web_view.bench.ts",
     run: "runWebViewBench",
