@@ -12,7 +12,8 @@ export type UploadFault =
   | "resetBeforeBody"
   | "resetDuringBody"
   | "hang"
-  | "acceptThenDrop";
+  | "acceptThenDrop"
+  | "okThenCut";
 
 export const UPLOAD_FAULTS: readonly UploadFault[] = [
   "ok",
@@ -23,7 +24,11 @@ export const UPLOAD_FAULTS: readonly UploadFault[] = [
   "resetDuringBody",
   "hang",
   "acceptThenDrop",
+  "okThenCut",
 ];
+
+/** Faults whose answer is a 2xx status line: the shell may remove what it sent. */
+export const ACCEPTING_FAULTS: ReadonlySet<UploadFault> = new Set(["ok", "okThenCut"]);
 
 /** The tenant's upload endpoint on loopback, misbehaving on demand; it records what it took. */
 export interface OrderServer {
@@ -34,6 +39,8 @@ export interface OrderServer {
   /** Order ids the server took and answered 2xx for, or took and then dropped the answer. */
   readonly accepted: Set<string>;
   readonly requests: number;
+  /** The most orders and body bytes one request carried. */
+  readonly largest: { orders: number; bytes: number };
   close(): Promise<void>;
 }
 
@@ -43,10 +50,13 @@ export async function startOrderServer(): Promise<OrderServer> {
     answerDelayMs: (): number => 0,
     accepted: new Set<string>(),
     requests: 0,
+    largest: { orders: 0, bytes: 0 },
   };
   const take = async (req: IncomingMessage): Promise<string[]> => {
     const body = await readBody(req);
+    state.largest.bytes = Math.max(state.largest.bytes, body.length);
     const orders = (JSON.parse(body.toString("utf8")) as { orders: { id: string }[] }).orders;
+    state.largest.orders = Math.max(state.largest.orders, orders.length);
     return orders.map((order) => order.id);
   };
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -65,6 +75,12 @@ export async function startOrderServer(): Promise<OrderServer> {
       case "acceptThenDrop":
         for (const id of await take(req)) state.accepted.add(id);
         req.socket.destroy();
+        return;
+      case "okThenCut":
+        // The status line and the start of a body that never comes whole.
+        for (const id of await take(req)) state.accepted.add(id);
+        res.writeHead(200, { "content-type": "application/json", "content-length": "1000" });
+        res.write("{", () => req.socket.destroy());
         return;
       case "status500":
       case "status401":

@@ -16,6 +16,9 @@ import { DATABASE_FILE_NAME, SqliteDatabase } from "@tillora/desktop/store/sqlit
 import { SqliteOrderQueueStore } from "@tillora/desktop/store/sqlite_order_queue_store";
 import { FAULT_SETTINGS, TENANT, TENANT_HOST } from "./common.ts";
 
+/** The most orders one upload request of this process carries. */
+const BATCH_ORDERS = 8;
+
 const [dataDir, run, port, caFile, mode] = process.argv.slice(2);
 if (dataDir === undefined || run === undefined || port === undefined || caFile === undefined)
   throw new Error("usage: queue_child.ts <data dir> <run> <server port> <ca file> <safe|unsafe>");
@@ -61,6 +64,8 @@ if (mode === "unsafe") {
     }),
     console: new InMemoryDebugConsole(),
     timeoutMs: 2000,
+    // Small bounds, so each upload goes in several batches and kills land between them.
+    batch: { maxOrders: BATCH_ORDERS, maxBytes: 16 * 1024 },
   });
   const writer = async (): Promise<void> => {
     for (;;) {

@@ -25,8 +25,13 @@ export interface QueueKillOptions {
   readonly seed?: number | undefined;
 }
 
+/** As the child's batch bound (not imported: importing the child would run it). */
+const BATCH_ORDERS = 8;
+
 interface KillCampaign {
   readonly acknowledged: Set<string>;
+  /** The most orders one request carried. */
+  readonly largestRequest: number;
   readonly lost: string[];
   readonly integrityFailures: number;
   readonly kills: number;
@@ -44,6 +49,8 @@ export async function runQueueKill(options: QueueKillOptions): Promise<FaultResu
   if (safe.integrityFailures > 0) failures.push(`${safe.integrityFailures} integrity check failures`);
   if (safe.acknowledged.size === 0) failures.push("the process acknowledged no order before the kills");
   if (safe.uploads === 0) failures.push("no upload reached the server between the kills");
+  if (safe.largestRequest > BATCH_ORDERS)
+    failures.push(`a request carried ${safe.largestRequest} orders, past the batch bound of ${BATCH_ORDERS}`);
   const control = await withTempDir("kill-control", (dir) =>
     campaign(dir, "unsafe", options.controlKills, random),
   );
@@ -57,6 +64,7 @@ export async function runQueueKill(options: QueueKillOptions): Promise<FaultResu
       kills: safe.kills,
       "orders acknowledged": safe.acknowledged.size,
       "uploads accepted": safe.uploads,
+      "largest request (orders)": safe.largestRequest,
       "acknowledged orders lost": safe.lost.length,
       "integrity failures": safe.integrityFailures,
       "control: kills": control.kills,
@@ -73,11 +81,13 @@ async function campaign(
 ): Promise<KillCampaign> {
   const accepted = new Set<string>();
   let uploads = 0;
+  let largestRequest = 0;
   const server = await startLoopbackHttps((req, res) => {
     readBody(req).then(
       (body) => {
         const orders = (JSON.parse(body.toString("utf8")) as { orders: { id: string }[] }).orders;
         for (const order of orders) accepted.add(order.id);
+        largestRequest = Math.max(largestRequest, orders.length);
         uploads++;
         res.writeHead(200, { "content-type": "application/json" }).end("{}");
       },
@@ -101,7 +111,7 @@ async function campaign(
   }
   const queued = queuedOrderIds(dataDir);
   const lost = [...acknowledged].filter((id) => !queued.has(id) && !accepted.has(id));
-  return { acknowledged, lost, integrityFailures, kills, uploads };
+  return { acknowledged, largestRequest, lost, integrityFailures, kills, uploads };
 }
 
 async function killOnce(

@@ -18,7 +18,13 @@ import {
   withTempDir,
   type FaultResult,
 } from "./common.ts";
-import { clientFor, startOrderServer, UPLOAD_FAULTS, WatchedHttpClient } from "./order_server.ts";
+import {
+  ACCEPTING_FAULTS,
+  clientFor,
+  startOrderServer,
+  UPLOAD_FAULTS,
+  WatchedHttpClient,
+} from "./order_server.ts";
 
 export interface UploadFaultOptions {
   readonly rounds: number;
@@ -28,6 +34,8 @@ export interface UploadFaultOptions {
 }
 
 const PADDING = "p".repeat(3000);
+/** Small bounds, so an upload of a few orders goes in several batches. */
+const BATCH = { maxOrders: 3, maxBytes: 7 * 1024 } as const;
 
 /** Uploads through a server that fails in every way, checking the queue after each attempt. */
 export async function runUploadFaults(options: UploadFaultOptions): Promise<FaultResult> {
@@ -47,15 +55,19 @@ export async function runUploadFaults(options: UploadFaultOptions): Promise<Faul
       const database = SqliteDatabase.open(dir);
       try {
         const store = new SqliteOrderQueueStore(database);
-        const queue = new POSOrderQueue({
-          settings: FAULT_SETTINGS,
-          preferences: new InMemoryPreferenceStoreProvider(new InMemoryPreferenceStore({ domain: TENANT })),
-          protectedStore: new InMemoryProtectedStore({ accessToken: "fault-token" }),
-          orderQueue: store,
-          http,
-          console: debugConsole,
-          timeoutMs,
-        });
+        // One shell process; a new one forgets the orders the server refused as too large.
+        const startShell = (): POSOrderQueue =>
+          new POSOrderQueue({
+            settings: FAULT_SETTINGS,
+            preferences: new InMemoryPreferenceStoreProvider(new InMemoryPreferenceStore({ domain: TENANT })),
+            protectedStore: new InMemoryProtectedStore({ accessToken: "fault-token" }),
+            orderQueue: store,
+            http,
+            console: debugConsole,
+            timeoutMs,
+            batch: BATCH,
+          });
+        let queue = startShell();
         const push = async (): Promise<void> => {
           const id = `o${pushed++}`;
           await queue.pushPOSOrder(JSON.stringify({ id, padding: PADDING }));
@@ -78,11 +90,12 @@ export async function runUploadFaults(options: UploadFaultOptions): Promise<Faul
           for (const id of before) {
             if (after.has(id)) continue;
             // Gone from the store: only a 2xx for a request holding it allows that.
-            if (fault !== "ok" || !server.accepted.has(id)) removedWithout2xx++;
+            if (!ACCEPTING_FAULTS.has(fault) || !server.accepted.has(id)) removedWithout2xx++;
           }
         }
-        // The next triggers, on a healthy server, send what is left.
+        // After a restart, the next triggers, on a healthy server, send what is left.
         server.mode = "ok";
+        queue = startShell();
         for (let i = 0; i < 5 && (await store.snapshot()).length > 0; i++) await queue.syncPOSOrderToServer();
         const left = await queuedIds();
         for (let n = 0; n < pushed; n++) {
@@ -105,6 +118,10 @@ export async function runUploadFaults(options: UploadFaultOptions): Promise<Faul
     failures.push(
       `local duplicates: ${http.duplicatesInRequest} within one request, ${http.overlaps} in two requests at once, ${http.resentAfterAck} sent again after a 2xx`,
     );
+  if (server.largest.orders > BATCH.maxOrders)
+    failures.push(`a request carried ${server.largest.orders} orders, past the bound of ${BATCH.maxOrders}`);
+  if (http.requests <= options.rounds)
+    failures.push(`${http.requests} requests in ${options.rounds} rounds: the uploads were not batched`);
   if (http.longestMs > timeoutMs + 2000)
     failures.push(`an upload took ${Math.round(http.longestMs)} ms, past its ${timeoutMs} ms bound`);
   return {
@@ -115,6 +132,7 @@ export async function runUploadFaults(options: UploadFaultOptions): Promise<Faul
       rounds: options.rounds,
       "orders pushed": pushed,
       requests: http.requests,
+      "largest request": `${server.largest.orders} orders, ${server.largest.bytes} bytes`,
       faults: [...faultsSeen].map(([fault, count]) => `${fault} ${count}`).join(", "),
       "orders lost": lost,
       "removed without 2xx": removedWithout2xx,

@@ -2,7 +2,10 @@
 // Goals (reported, never enforced): conversion within 1.5× of a tight loop; base64 PNG →
 // bytes at least 6× faster than node-thermal-printer; print message → last byte ≤ 100 ms.
 import { once } from "node:events";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import sharp from "sharp";
 import ReceiptPrinterEncoder from "@point-of-sale/receipt-printer-encoder";
@@ -15,6 +18,11 @@ import { NodeImageDecoder } from "../src/printing/image_decoder.ts";
 import { createNodePrintPlatform } from "../src/printing/print_platform.ts";
 import { WorkerThreadPrintLauncher } from "../src/printing/print_worker.ts";
 import { measure, median } from "@tillora/test-support/measure";
+import type { ChannelMessage, WebViewController } from "@tillora/core/platform/web_view";
+import { WEB_VIEW_SETTINGS } from "@tillora/core/web_view_container/web_view_container";
+import { AssetServer } from "../src/web_view/asset_server.ts";
+import { CdpWebView } from "../src/web_view/cdp_web_view.ts";
+import { launchChromium } from "../src/web_view/chromium_launcher.ts";
 
 const PREFIX = Uint8Array.of(0x1b, 0x61, 0x31, 0x1c, 0x2e);
 
@@ -212,6 +220,158 @@ async function messageToLastByte(): Promise<void> {
   }
 }
 
+const BURST = 20;
+const BURST_ROUND_TRIPS = 400;
+const BRIDGE_PAGE = `<!doctype html><title>bench</title><script>
+  const times = []; let started = 0;
+  window.benchReply = () => { times.push(performance.now() - started); setTimeout(next, 5); };
+  function next() {
+    if (times.length === ${BURST_ROUND_TRIPS}) { debugChannel.postMessage("done " + JSON.stringify(times)); return; }
+    started = performance.now(); JavascriptChannel.postMessage("ping");
+  }
+  window.benchStart = next;
+</script>`;
+
+/**
+ * Twenty 576 × 2000 tickets posted at once to one slow printer, while a real page keeps the
+ * bridge busy: the process's peak memory, the bridge round trip, and whether every ticket
+ * arrived whole.
+ */
+async function burstToSlowPrinter(): Promise<void> {
+  const width = 576;
+  const height = 2000;
+  const image = ticket(width, height);
+  const png = new Uint8Array(
+    await sharp(image.data, { raw: { width, height, channels: 4 } })
+      .png()
+      .toBuffer(),
+  );
+  const message = JSON.stringify({ printerName: "slow-printer", data: encodeBase64(png) });
+  let expected = 0;
+  await printTicket(message, {
+    ...createNodePrintPlatform({ log: (line) => console.log(`[bench] ${line}`) }),
+    tcp: {
+      connect: () =>
+        Promise.resolve({
+          write: (bytes: Uint8Array) => ((expected += bytes.length), Promise.resolve()),
+          close: () => Promise.resolve(),
+        }),
+    },
+  });
+
+  // Reads 16 KB every 10 ms (about 1.6 MB/s), like a printer that prints as it reads.
+  const received: number[] = [];
+  let open = 0;
+  let mostOpen = 0;
+  let allDone!: () => void;
+  const done = new Promise<void>((resolve) => (allDone = resolve));
+  const server = createServer((socket) => {
+    open++;
+    mostOpen = Math.max(mostOpen, open);
+    let length = 0;
+    const timer = setInterval(() => {
+      const chunk = socket.read(16 * 1024) as Buffer | null;
+      if (chunk !== null) length += chunk.length;
+    }, 10);
+    socket.on("end", () => {
+      for (let chunk = socket.read() as Buffer | null; chunk !== null; chunk = socket.read() as Buffer | null)
+        length += chunk.length;
+      clearInterval(timer);
+      received.push(length);
+      open--;
+      socket.end();
+      if (received.length === BURST) allDone();
+    });
+    socket.on("error", () => clearInterval(timer));
+    socket.pause();
+  });
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  const address = server.address();
+  if (address === null || typeof address !== "object") throw new Error("the bench printer has no port");
+
+  const dir = mkdtempSync(join(tmpdir(), "tillora-print-bench-"));
+  writeFileSync(join(dir, "bench.html"), BRIDGE_PAGE);
+  const chromium = await launchChromium({ dataDir: dir, headless: true });
+  const launcher = new WorkerThreadPrintLauncher({
+    console: { log: (line) => console.log(`[bench] ${line}`) },
+    tcp: { hostMap: { "slow-printer": `127.0.0.1:${address.port}` } },
+  });
+  try {
+    const view = await CdpWebView.open({
+      chromium,
+      assets: new AssetServer(dir),
+      console: { log: () => undefined },
+    });
+    let controller!: WebViewController;
+    let resolveFinished!: () => void;
+    let resolveTimes!: (times: number[]) => void;
+    const finished = new Promise<void>((resolve) => (resolveFinished = resolve));
+    const timesDone = new Promise<number[]>((resolve) => (resolveTimes = resolve));
+    await new Promise<void>((resolve) => {
+      view.render({
+        viewKey: {},
+        settings: WEB_VIEW_SETTINGS,
+        javascriptChannels: ["JavascriptChannel", "debugChannel"].map((name) => ({
+          name,
+          onMessageReceived: (m: ChannelMessage) => {
+            if (name === "JavascriptChannel") void controller.runJavaScript("benchReply();");
+            else if (m.message.startsWith("done ")) resolveTimes(JSON.parse(m.message.slice(5)) as number[]);
+          },
+        })),
+        onWebViewCreated: (c) => {
+          controller = c;
+          resolve();
+        },
+        onPageStarted: () => undefined,
+        onPageFinished: () => resolveFinished(),
+        navigationDelegate: () => "navigate",
+      });
+    });
+    await controller.loadAssetPage("assets/bench.html");
+    await finished;
+    await launcher.prepare();
+    global.gc?.();
+    const baseline = process.memoryUsage().rss;
+    let peak = baseline;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+    const started = performance.now();
+    for (let i = 0; i < BURST; i++) launcher.start(message);
+    await controller.runJavaScript("benchStart();");
+    const [times] = await Promise.all([timesDone, done]);
+    const took = performance.now() - started;
+    clearInterval(sampler);
+    view.close();
+    const sorted = times.sort((a, b) => a - b);
+    const pick = (p: number): number =>
+      sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
+    const whole = received.filter((length) => length === expected).length;
+    table([
+      [
+        `${BURST} tickets of ${width} × ${height} (${expected} bytes each) posted at once to one slow printer`,
+        "",
+      ],
+      ["every ticket complete", `${whole} of ${BURST} arrived whole in ${(took / 1000).toFixed(1)} s`],
+      ["connections open at once at the printer", String(mostOpen)],
+      [
+        "peak process memory (rss) over the burst",
+        `${mib(peak)} (+${mib(peak - baseline)} over ${mib(baseline)})`,
+      ],
+      [
+        `bridge round trip during the burst (${BURST_ROUND_TRIPS} pings)`,
+        `median ${ms(pick(50))}, p99 ${ms(pick(99))}, max ${ms(sorted.at(-1)!)}`,
+      ],
+    ]);
+  } finally {
+    await launcher.closeAll();
+    await chromium.close();
+    server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+
 /** Prints the printing figures as tables. */
 export async function runPrintingBench(): Promise<void> {
   await conversions();
@@ -219,8 +379,11 @@ export async function runPrintingBench(): Promise<void> {
   await pngToBytes();
   console.log();
   await messageToLastByte();
+  console.log();
+  await burstToSlowPrinter();
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  await runPrintingBench();
+  if (process.argv.includes("--burst")) await burstToSlowPrinter();
+  else await runPrintingBench();
 }

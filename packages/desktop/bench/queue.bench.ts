@@ -1,15 +1,23 @@
-// Figures for the offline order queue: append cost as the queue grows, and the cost of
-// building and sending one upload body of 10,000 orders. Prints numbers; judges nothing.
-// Alone: npx tsx packages/desktop/bench/queue.bench.ts
+// Figures for the offline order queue: append cost as the queue grows, the cost of building
+// and sending the upload of 10,000 orders, and the upload of 100,000 queued orders to a plain,
+// a body-limited and a slow loopback server. Prints numbers; judges nothing.
+// Alone: npx tsx packages/desktop/bench/queue.bench.ts; one upload case alone, with every
+// loop stall over 30 ms and the store steps around it traced:
+// BENCH_GAPS=1 npx tsx packages/desktop/bench/queue.bench.ts --upload-scenario plain|limit|slow
+import { spawn } from "node:child_process";
 import { once } from "node:events";
+import { createInterface } from "node:readline";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { makeCertificate } from "@tillora/test-support/certificate";
+import { median } from "@tillora/test-support/measure";
 import type { HttpClient } from "@tillora/core/platform/http_client";
+import type { OrderQueueStore } from "@tillora/core/platform/order_queue_store";
 import {
   InMemoryPreferenceStore,
   InMemoryPreferenceStoreProvider,
@@ -34,11 +42,6 @@ function sampleOrder(n: number): string {
     note: i % 4 === 0 ? "ít đường, nhiều đá" : "",
   }));
   return JSON.stringify({ id: `offline-${n}`, table: `B${n % 40}`, createdAt: 1_700_000_000_000 + n, items });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
@@ -95,21 +98,22 @@ async function benchUpload(root: string): Promise<void> {
       ca: pems.certPem,
       hostMap: { "bench.tillora.test": `127.0.0.1:${port}` },
     });
-    let built: { ms: number; bytes: number; heap: number; rss: number } | undefined;
+    // What the requests looked like as they started: the first one's delay, the largest body,
+    // and the most memory held above the start.
+    const seen = { requests: 0, firstMs: 0, largest: 0, heap: 0, rss: 0 };
     let start = 0n;
     let before = process.memoryUsage();
     const http: HttpClient = {
       post(request) {
         const now = process.memoryUsage();
-        built = {
-          ms: Number(process.hrtime.bigint() - start) / 1e6,
-          bytes: (typeof request.body === "string" ? [request.body] : request.body).reduce(
-            (sum, part) => sum + Buffer.byteLength(part),
-            0,
-          ),
-          heap: now.heapUsed - before.heapUsed,
-          rss: now.rss - before.rss,
-        };
+        if (seen.requests++ === 0) seen.firstMs = Number(process.hrtime.bigint() - start) / 1e6;
+        const bytes = (typeof request.body === "string" ? [request.body] : request.body).reduce(
+          (sum, part) => sum + Buffer.byteLength(part),
+          0,
+        );
+        seen.largest = Math.max(seen.largest, bytes);
+        seen.heap = Math.max(seen.heap, now.heapUsed - before.heapUsed);
+        seen.rss = Math.max(seen.rss, now.rss - before.rss);
         return client.post(request);
       },
     };
@@ -136,15 +140,13 @@ async function benchUpload(root: string): Promise<void> {
     await upload.syncPOSOrderToServer();
     const totalMs = Number(process.hrtime.bigint() - start) / 1e6;
     const left = (await queue.snapshot()).length;
-    if (built === undefined) throw new Error("the upload sent nothing");
+    if (seen.requests === 0) throw new Error("the upload sent nothing");
 
     console.log(
-      `upload of ${UPLOAD_ORDERS} orders (~2 KB each) through syncPOSOrderToServer: body ${mib(built.bytes)}`,
+      `upload of ${UPLOAD_ORDERS} orders (~2 KB each) through syncPOSOrderToServer: ${seen.requests} requests, largest body ${mib(seen.largest)}`,
     );
-    console.log(`  snapshot + parse + body built: ${built.ms.toFixed(0)} ms (goal ≤ 500 ms)`);
-    console.log(
-      `  memory when the request starts: heapUsed +${mib(built.heap)} (${(built.heap / built.bytes).toFixed(1)}× the body; goal ≤ 3×), rss +${mib(built.rss)}`,
-    );
+    console.log(`  first page read and first batch built: ${seen.firstMs.toFixed(0)} ms`);
+    console.log(`  memory as requests start, at most: heapUsed +${mib(seen.heap)}, rss +${mib(seen.rss)}`);
     console.log(
       `  whole upload to loopback HTTPS, removal included: ${totalMs.toFixed(0)} ms; ${mib(received)} received; ${left} left queued`,
     );
@@ -152,6 +154,205 @@ async function benchUpload(root: string): Promise<void> {
     database.close();
     server.close();
   }
+}
+
+// ----- 100,000 queued orders -----
+
+const LONG_QUEUE = 100_000;
+type Scenario = "plain" | "limit" | "slow";
+const SCENARIOS: Record<Scenario, { title: string; triggers: number }> = {
+  plain: { title: "plain loopback HTTPS server", triggers: 1 },
+  limit: { title: "server with a 1 MiB body limit (413 above it)", triggers: 3 },
+  slow: { title: "server reading at 2 MB/s", triggers: 2 },
+};
+
+// The server runs in a process of its own, so its parsing and buffers do not count in the
+// shell's memory or event loop. It writes one JSON line per request it answered.
+const SERVER_SOURCE = String.raw`
+const { createServer } = await import("node:https");
+const mode = process.env.BENCH_MODE;
+const LIMIT = 1024 * 1024;
+const RATE = 2_000_000;
+const server = createServer({ key: process.env.BENCH_KEY, cert: process.env.BENCH_CERT }, (request, response) => {
+  const length = Number(request.headers["content-length"] ?? 0);
+  if (mode === "limit" && length > LIMIT) {
+    response.writeHead(413, { connection: "close" });
+    response.end();
+    process.stdout.write(JSON.stringify({ status: 413, bytes: length, orders: 0 }) + "\n");
+    request.resume();
+    return;
+  }
+  const chunks = [];
+  let received = 0;
+  const started = Date.now();
+  request.on("data", (chunk) => {
+    chunks.push(chunk);
+    received += chunk.length;
+    if (mode !== "slow") return;
+    const ahead = received / RATE * 1000 - (Date.now() - started);
+    if (ahead > 0) { request.pause(); setTimeout(() => request.resume(), ahead); }
+  });
+  request.on("end", () => {
+    let orders = -1;
+    try { orders = JSON.parse(Buffer.concat(chunks).toString("utf8")).orders.length; } catch {}
+    response.end();
+    process.stdout.write(JSON.stringify({ status: 200, bytes: received, orders }) + "\n");
+  });
+  request.on("error", () => {});
+});
+server.listen(0, "127.0.0.1", () => process.stdout.write(JSON.stringify({ port: server.address().port }) + "\n"));
+`;
+
+interface ServerLine {
+  readonly port?: number;
+  readonly status?: number;
+  readonly bytes?: number;
+  readonly orders?: number;
+}
+
+/** One scenario, run in this process when it was started as a child for it. */
+async function uploadScenario(scenario: Scenario): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), "tillora-bench-upload-"));
+  const pems = await makeCertificate({ dnsNames: ["bench.tillora.test"], ca: true });
+  const server = spawn(process.execPath, ["--input-type=module", "-e", SERVER_SOURCE], {
+    env: { ...process.env, BENCH_MODE: scenario, BENCH_KEY: pems.keyPem, BENCH_CERT: pems.certPem },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const lines: ServerLine[] = [];
+  const port = await new Promise<number>((resolve) => {
+    createInterface({ input: server.stdout }).on("line", (line) => {
+      const parsed = JSON.parse(line) as ServerLine;
+      if (parsed.port !== undefined) resolve(parsed.port);
+      else lines.push(parsed);
+    });
+  });
+  const database = SqliteDatabase.open(join(root, "data"));
+  try {
+    const plainQueue = new SqliteOrderQueueStore(database);
+    const events: string[] = [];
+    const trace = <T>(what: string, work: () => Promise<T>): Promise<T> => {
+      const at = performance.now();
+      return work().finally(() =>
+        events.push(`${what} ${(at - start).toFixed(0)}..${(performance.now() - start).toFixed(0)}`),
+      );
+    };
+    const queue: OrderQueueStore = process.env.BENCH_GAPS
+      ? {
+          append: (text, canonical) => plainQueue.append(text, canonical),
+          snapshot: () => plainQueue.snapshot(),
+          newestId: () => plainQueue.newestId(),
+          page: (after, limit) => trace("page", () => plainQueue.page(after, limit)),
+          remove: (ids) => trace("remove", () => plainQueue.remove(ids)),
+        }
+      : plainQueue;
+    // Stored as pushes store them: compact texts, marked as their own compact form.
+    const insert = database.connection.prepare<[string]>(
+      "INSERT INTO pos_orders (text, canonical, compact) VALUES (?, NULL, 1)",
+    );
+    let stored = 0;
+    database.connection.transaction(() => {
+      for (let n = 0; n < LONG_QUEUE; n++) {
+        const order = sampleOrder(n);
+        stored += order.length;
+        insert.run(order);
+      }
+    })();
+    const client = new NodeHttpClient({
+      ca: pems.certPem,
+      hostMap: { "bench.tillora.test": `127.0.0.1:${port}` },
+    });
+    let largest = 0;
+    let requests = 0;
+    const http: HttpClient = {
+      post(request) {
+        requests++;
+        const parts = typeof request.body === "string" ? [request.body] : request.body;
+        largest = Math.max(
+          largest,
+          parts.reduce((sum, part) => sum + Buffer.byteLength(part), 0),
+        );
+        return client.post(request);
+      },
+    };
+    const consoleLines: string[] = [];
+    const upload = new POSOrderQueue({
+      settings: {
+        tenantBaseDomain: "tillora.test",
+        serviceMainHost: "app.tillora.test",
+        posOrderScreenCode: "BENCH00000",
+      },
+      preferences: new InMemoryPreferenceStoreProvider(new InMemoryPreferenceStore({ domain: "bench" })),
+      protectedStore: new InMemoryProtectedStore({ accessToken: "bench-token" }),
+      orderQueue: queue,
+      http,
+      console: { log: (line) => consoleLines.push(line) },
+      // The shell's default bound per request.
+      timeoutMs: 60_000,
+    });
+    let start = performance.now();
+    global.gc?.();
+    const baseline = process.memoryUsage().rss;
+    let peak = baseline;
+    // The longest gap between two ticks of a 5 ms timer is the longest the loop was held.
+    let lastTick = performance.now();
+    let longestGap = 0;
+    const sampler = setInterval(() => {
+      const now = performance.now();
+      longestGap = Math.max(longestGap, now - lastTick);
+      if (process.env.BENCH_GAPS && now - lastTick > 30)
+        console.log(`gap ${(now - lastTick).toFixed(0)} ms at ${(now - start).toFixed(0)}`);
+      lastTick = now;
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 5);
+    const stalls = monitorEventLoopDelay({ resolution: 5 });
+    stalls.enable();
+    start = performance.now();
+    const runs: string[] = [];
+    let left = LONG_QUEUE;
+    for (let trigger = 1; trigger <= SCENARIOS[scenario].triggers && left > 0; trigger++) {
+      const runStart = performance.now();
+      await upload.syncPOSOrderToServer();
+      left = database.connection.prepare<[], { n: number }>("SELECT count(*) AS n FROM pos_orders").get()!.n;
+      runs.push(`trigger ${trigger}: ${((performance.now() - runStart) / 1000).toFixed(1)} s, ${left} left`);
+    }
+    const total = performance.now() - start;
+    if (process.env.BENCH_GAPS) console.log(events.join("\n"));
+    stalls.disable();
+    // The server writes its line after answering; give the last one a moment.
+    for (let wait = 0; wait < 100 && lines.length < requests; wait++)
+      await new Promise((r) => setTimeout(r, 20));
+    clearInterval(sampler);
+    peak = Math.max(peak, process.memoryUsage().rss);
+    const received = lines
+      .filter((line) => line.status === 200)
+      .reduce((sum, line) => sum + (line.orders ?? 0), 0);
+    console.log(
+      `upload of ${LONG_QUEUE} queued orders (${mib(stored)} stored), ${SCENARIOS[scenario].title}:`,
+    );
+    console.log(
+      `  total ${(total / 1000).toFixed(1)} s; ${requests} requests, largest ${mib(largest)}; peak rss ${mib(peak)} (+${mib(peak - baseline)} over ${mib(baseline)} before); longest event-loop stall ${Math.max(stalls.max / 1e6, longestGap).toFixed(0)} ms`,
+    );
+    console.log(`  server took ${received} orders; ${left} left queued; ${runs.join("; ")}`);
+    const shown = consoleLines.slice(0, 3);
+    for (const line of shown) console.log(`  console: ${line.slice(0, 160)}`);
+    if (consoleLines.length > shown.length)
+      console.log(`  console: … ${consoleLines.length - shown.length} more lines`);
+  } finally {
+    database.close();
+    server.kill();
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+/** Runs one scenario in a fresh process, so its memory figures are its own. */
+async function runScenarioChild(scenario: Scenario): Promise<void> {
+  const child = spawn(
+    process.execPath,
+    ["--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url), "--upload-scenario", scenario],
+    { stdio: ["ignore", "inherit", "inherit"] },
+  );
+  const [code] = (await once(child, "exit")) as [number | null];
+  if (code !== 0) console.log(`  (the ${scenario} scenario exited with ${code})`);
 }
 
 /** Prints the queue figures. */
@@ -163,8 +364,11 @@ export async function runQueueBench(): Promise<void> {
   } finally {
     await rm(root, { recursive: true, force: true });
   }
+  for (const scenario of Object.keys(SCENARIOS) as Scenario[]) await runScenarioChild(scenario);
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  await runQueueBench();
+  const index = process.argv.indexOf("--upload-scenario");
+  if (index > 0) await uploadScenario(process.argv[index + 1] as Scenario);
+  else await runQueueBench();
 }

@@ -4,7 +4,9 @@ export interface TcpConnection {
   write(bytes: Uint8Array): Promise<void>;
   /**
    * Ends the connection after every queued byte: half-close, then wait (bounded) for the
-   * peer to close before destroying. Never hangs past its bound; never throws.
+   * peer to close before destroying. Never hangs past its bound. Rejects, with the
+   * connection gone all the same, when the peer did not close in time: nothing then says it
+   * read the job.
    */
   close(): Promise<void>;
 }

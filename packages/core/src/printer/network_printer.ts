@@ -21,7 +21,7 @@ export interface NetworkPrinterPorts {
   readonly imageDecoder: ImageDecoder;
   readonly timers: Timers;
   readonly console: DebugConsole;
-  /** Bound on the wait for the writes' hand-off and then on the close; default 10 000 ms. */
+  /** Bound on the wait for the writes' hand-off and the close together; default 10 000 ms. */
   readonly closeTimeoutMs?: number;
 }
 
@@ -67,21 +67,26 @@ class NetworkConnection {
   }
 
   /**
-   * Waits (bounded) until every write has been handed off, then closes (bounded), so the
-   * close never cuts a ticket short. Gives the failure to send, if there was one.
+   * Waits until every write has been handed off, then closes, so the close never cuts a
+   * ticket short; both together within one bound. Gives the failure to send, if there was one.
    */
   async close(): Promise<Error | undefined> {
+    const { timers } = this.ports;
     const bound = this.ports.closeTimeoutMs ?? DEFAULT_CLOSE_TIMEOUT_MS;
+    const deadline = timers.now() + bound;
     const target = `${this.host}:${PRINTER_PORT}`;
     try {
-      await withTimeout(Promise.all(this.handoffs), bound, this.ports.timers, `sending to ${target}`);
+      await withTimeout(Promise.all(this.handoffs), bound, timers, `sending to ${target}`);
     } catch (error) {
       this.sendFailure ??= error;
     }
+    // The close gets what is left of the bound, not a bound of its own.
+    const closing = this.connection.close();
     try {
-      await withTimeout(this.connection.close(), bound, this.ports.timers, `closing ${target}`);
+      await withTimeout(closing, Math.max(0, deadline - timers.now()), timers, `closing ${target}`);
     } catch (error) {
       this.sendFailure ??= error;
+      closing.catch(() => undefined);
     }
     if (this.sendFailure === undefined) return undefined;
     return new Error(`sending to ${target} failed: ${message(this.sendFailure)}`);

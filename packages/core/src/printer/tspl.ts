@@ -54,12 +54,21 @@ export function readLabel(value: unknown): Label {
   return { orderCode, orderDate, itemName, attributes: texts, price };
 }
 
+/** Double quotes alone: what a channel that sends the text as it is turns into one. */
+const DOUBLE_QUOTE = /"/g;
 /**
- * A value as it goes between double quotes: each double quote becomes TSPL's escape \["],
- * and CR and LF are left out, so a value can end neither its string nor its command.
+ * What the network path's text framing turns into a double quote: the quote itself and
+ * U+00BB, which the typographic replacements make a straight double quote.
  */
-export function tsplValue(value: string): string {
-  return value.replace(/[\r\n]/g, "").replaceAll('"', '\\["]');
+const NETWORK_DOUBLE_QUOTES = /["\u00bb]/g;
+
+/**
+ * A value as it goes between double quotes: everything that reaches the printer as a double
+ * quote becomes TSPL's escape \["], and CR and LF are left out, so a value can end neither
+ * its string nor its command.
+ */
+export function tsplValue(value: string, quotes: RegExp = DOUBLE_QUOTE): string {
+  return value.replace(/[\r\n]/g, "").replace(quotes, '\\["]');
 }
 
 const HEADER = ["SIZE 48 mm,30 mm", "GAP 5 mm,0 mm", "DIRECTION 1"] as const;
@@ -68,24 +77,27 @@ interface Layout {
   readonly itemNameY: number;
   readonly itemNameFont: string;
   readonly firstAttributeY: number;
+  /** The characters that arrive as a double quote on this transport. */
+  readonly quotes: RegExp;
 }
 
 function labelBody(label: Label, layout: Layout): string[] {
+  const value = (text: string): string => tsplValue(text, layout.quotes);
   const lines = [
     "CLS",
-    `TEXT 10,15,"2",0,1,1,"${tsplValue(label.orderCode)}"`,
+    `TEXT 10,15,"2",0,1,1,"${value(label.orderCode)}"`,
     "BAR 0,40,800,1",
-    `TEXT 10,${layout.itemNameY},"${layout.itemNameFont}",0,1,1,"${tsplValue(label.itemName)}"`,
+    `TEXT 10,${layout.itemNameY},"${layout.itemNameFont}",0,1,1,"${value(label.itemName)}"`,
   ];
   label.attributes.forEach((attribute, i) => {
-    lines.push(`TEXT 10,${layout.firstAttributeY + 25 * i},"2",0,1,1,"${tsplValue(attribute)}"`);
+    lines.push(`TEXT 10,${layout.firstAttributeY + 25 * i},"2",0,1,1,"${value(attribute)}"`);
   });
   const y = layout.firstAttributeY + 25 * label.attributes.length;
   lines.push(
     `BAR 0,${y},800,1`,
-    `TEXT 10,${y + 17},"2",0,1,1,"${tsplValue(label.price)}"`,
-    `QRCODE 280,${y + 17},H,4,A,0,"${tsplValue(label.orderCode)}"`,
-    `TEXT 220,17,"1",0,1,1,"${tsplValue(label.orderDate)}"`,
+    `TEXT 10,${y + 17},"2",0,1,1,"${value(label.price)}"`,
+    `QRCODE 280,${y + 17},H,4,A,0,"${value(label.orderCode)}"`,
+    `TEXT 220,17,"1",0,1,1,"${value(label.orderDate)}"`,
     "PRINT 1",
   );
   return lines;
@@ -93,7 +105,15 @@ function labelBody(label: Label, layout: Layout): string[] {
 
 /** The commands of one label on a network printer (item name at y 56 in font "4", rows from y 100). */
 export function networkLabelCommands(label: Label): string[] {
-  return [...HEADER, ...labelBody(label, { itemNameY: 56, itemNameFont: "4", firstAttributeY: 100 })];
+  return [
+    ...HEADER,
+    ...labelBody(label, {
+      itemNameY: 56,
+      itemNameFont: "4",
+      firstAttributeY: 100,
+      quotes: NETWORK_DOUBLE_QUOTES,
+    }),
+  ];
 }
 
 /**
@@ -103,7 +123,15 @@ export function networkLabelCommands(label: Label): string[] {
 export function usbLabelCommands(labels: readonly Label[]): string[] {
   const lines: string[] = [...HEADER];
   for (const label of labels) {
-    lines.push(...labelBody(label, { itemNameY: 58, itemNameFont: "3", firstAttributeY: 96 }), "EOJ");
+    lines.push(
+      ...labelBody(label, {
+        itemNameY: 58,
+        itemNameFont: "3",
+        firstAttributeY: 96,
+        quotes: DOUBLE_QUOTE,
+      }),
+      "EOJ",
+    );
   }
   return lines;
 }

@@ -6,6 +6,7 @@ import type { ServiceSettings } from "../settings.ts";
 import { _createFileFromBase64, downloadFile } from "../sync/download_file.ts";
 import { describeError } from "../sync/errors.ts";
 import { POSOrderQueue } from "../sync/pos_orders.ts";
+import type { UploadBatchBounds } from "../sync/pos_orders.ts";
 import { PreferenceKeys } from "../sync/preference_keys.ts";
 import { verifyDomain } from "../sync/verify_domain.ts";
 import type { BridgeOperations, Reply } from "./javascript_channels.ts";
@@ -24,6 +25,8 @@ export interface WebViewBridgeOptions {
   readonly platform: Platform;
   readonly settings: ServiceSettings;
   readonly timeoutMs: number;
+  /** How much one upload request carries; the defaults where absent. */
+  readonly uploadBatch?: Partial<UploadBatchBounds>;
   readonly container: BridgeContainer;
 }
 
@@ -44,7 +47,11 @@ export class WebViewBridge implements BridgeOperations {
     this.#settings = options.settings;
     this.#timeoutMs = options.timeoutMs;
     this.#container = options.container;
-    this.#orders = new POSOrderQueue({ ...this.#syncParts(), timeoutMs: this.#timeoutMs });
+    this.#orders = new POSOrderQueue({
+      ...this.#syncParts(),
+      timeoutMs: this.#timeoutMs,
+      ...(options.uploadBatch === undefined ? {} : { batch: options.uploadBatch }),
+    });
   }
 
   #syncParts() {

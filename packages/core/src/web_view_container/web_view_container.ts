@@ -15,6 +15,7 @@ import type {
 import type { ServiceSettings } from "../settings.ts";
 import { isValidTenantDomain, posOrderPageAddress } from "../site_addresses.ts";
 import { describeError, quoteForLog } from "../sync/errors.ts";
+import type { UploadBatchBounds } from "../sync/pos_orders.ts";
 import { PreferenceKeys } from "../sync/preference_keys.ts";
 import { DEFAULT_REQUEST_TIMEOUT_MS } from "../sync/verify_domain.ts";
 import { DISCONNECT_PAGE, initialContent, reconnectAddress, reconnectContent } from "./content_routing.ts";
@@ -50,8 +51,10 @@ export interface WebViewContainerOptions {
   readonly pageFinishedCallback: (url: string) => void;
   /** Serialised origin under which the host serves the local asset pages, e.g. "https://tillora.invalid". */
   readonly assetOrigin: string;
-  /** Bound on the tenant check and the upload; 60 000 ms unless given. */
+  /** Bound on the tenant check and each upload request; 60 000 ms unless given. */
   readonly requestTimeoutMs?: number;
+  /** How much one upload request carries; 500 orders and 1 MiB unless given. */
+  readonly uploadBatch?: Partial<UploadBatchBounds>;
 }
 
 /** Connectivity kinds that count as online; everything else the monitor reports is offline. */
@@ -99,6 +102,7 @@ export class WebViewContainerState {
       platform: options.platform,
       settings: options.settings,
       timeoutMs: options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+      ...(options.uploadBatch === undefined ? {} : { uploadBatch: options.uploadBatch }),
       container: {
         setState: (during) => this.setState(during),
         loadSellOfflineScreen: () => this.loadSellOfflineScreen(),

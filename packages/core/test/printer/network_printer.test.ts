@@ -113,6 +113,22 @@ test("writes that are never handed off are waited for only up to the bound, then
   assert.ok(tcp.connections[0]!.closed);
 });
 
+test("the hand-off wait and the close share one bound: a printer that takes nothing ends the job once", async () => {
+  // Neither a write nor the close ever settles, as with a printer that stopped reading.
+  const stalled: NetworkPrinterPorts["tcp"] = {
+    connect: () =>
+      Promise.resolve({
+        write: () => new Promise<void>(() => undefined),
+        close: () => new Promise<void>(() => undefined),
+      }),
+  };
+  const { imageDecoder, printer } = setUp({ tcp: stalled, closeTimeoutMs: 150 });
+  const started = performance.now();
+  await assert.rejects(printer.printKitchen(imageDecoder.add(ticket), "GS"), /no answer within 150 ms/);
+  const took = performance.now() - started;
+  assert.ok(took < 260, `the job ended after ${Math.round(took)} ms; its bound is 150 ms`);
+});
+
 test("a label is sent one framed text line per command, each ending in two LF bytes", async () => {
   const { tcp, printer } = setUp();
   await printer.printLabel({
@@ -159,6 +175,21 @@ test("a label line beyond Latin-1 goes out folded to plain letters while the oth
   assert.equal(lines[10], 'TEXT 10,167,"2",0,1,1,"25.000d"');
   assert.equal(lines[12], 'TEXT 220,17,"1",0,1,1,"Thu 2"');
   assert.equal(lines.length, 14);
+});
+
+test("a value holding what the wire makes a double quote still ends neither its string nor its command", async () => {
+  const { tcp, printer } = setUp();
+  await printer.printLabel({
+    orderCode: "DH9",
+    orderDate: "1/2",
+    itemName: "Combo »Sang« 2",
+    attributes: ['Sốt "cay" »x'],
+    price: "9",
+  });
+  const lines = tcp.connections[0]!.writes.slice(1).map((line) => Buffer.from(line.subarray(6, -2)));
+  assert.deepEqual(lines[6], Buffer.from('TEXT 10,56,"4",0,1,1,"Combo \\["]Sang\xab 2"', "latin1"));
+  // Folded for the ố, the quotes escaped all the same.
+  assert.equal(lines[7]!.toString("latin1"), 'TEXT 10,100,"2",0,1,1,"Sot \\["]cay\\["] \\["]x"');
 });
 
 test("a faulty label object ends the job before any connection", async () => {

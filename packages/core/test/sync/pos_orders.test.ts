@@ -143,7 +143,7 @@ test("a push that is not JSON is refused; a push settles only once it is durable
   assert.equal(acknowledged, true);
 });
 
-test("overlapping uploads never carry the same order and an order pushed meanwhile is kept", async () => {
+test("a trigger during an upload starts one more when it ends; triggers meanwhile share it", async () => {
   const f = fixture({ orders: ["1", "2"] });
   const answers: ((status: number) => void)[] = [];
   f.http.responder = () => new Promise<number>((resolve) => answers.push(resolve));
@@ -152,26 +152,175 @@ test("overlapping uploads never carry the same order and an order pushed meanwhi
   await settle();
   await f.queue.pushPOSOrder("3");
   const second = f.queue.syncPOSOrderToServer();
-  await settle();
   const third = f.queue.syncPOSOrderToServer();
   await settle();
   assert.deepEqual(
     f.http.requests.map((r) => r.body),
-    ['{"orders":[1,2]}', '{"orders":[3]}'],
-    "the third upload finds everything in flight and sends nothing",
+    ['{"orders":[1,2]}'],
+    "nothing else goes while an upload runs",
   );
-  await third;
-
   answers[0]!(500);
   await first;
-  await f.queue.pushPOSOrder("4");
-  const fourth = f.queue.syncPOSOrderToServer();
   await settle();
-  assert.equal(f.http.requests[2]!.body, '{"orders":[1,2,4]}');
+  // The follow-up upload takes what is queued now: the kept batch and the order pushed meanwhile.
+  assert.deepEqual(
+    f.http.requests.map((r) => r.body),
+    ['{"orders":[1,2]}', '{"orders":[1,2,3]}'],
+  );
   answers[1]!(200);
-  answers[2]!(200);
-  await Promise.all([second, fourth]);
+  await Promise.all([second, third]);
+  assert.equal(f.http.requests.length, 2);
   assert.deepEqual(f.orderQueue.texts(), []);
+});
+
+function batchFixture(orders: string[], batch: { maxOrders?: number; maxBytes?: number }) {
+  const f = fixture({ orders });
+  const queue = new POSOrderQueue({
+    settings: SETTINGS,
+    preferences: new InMemoryPreferenceStoreProvider(f.store),
+    protectedStore: f.protectedStore,
+    orderQueue: f.orderQueue,
+    http: f.http,
+    console: f.console,
+    timeoutMs: 60_000,
+    batch,
+  });
+  return { ...f, queue };
+}
+
+const bodies = (f: { http: InMemoryHttpClient }): string[] => f.http.requests.map((r) => r.body);
+
+test("an upload goes in consecutive batches within the order and byte bounds, in queue order", async () => {
+  // '{"orders":[' + ']}' is 13 bytes; each order after the first adds a comma.
+  const cases: [string, string[], { maxOrders?: number; maxBytes?: number }, string[]][] = [
+    ["by count", ["1", "2", "3", "4", "5"], { maxOrders: 2 }, ["[1,2]", "[3,4]", "[5]"]],
+    [
+      "by bytes, exactly at the bound",
+      ['"aaa"', '"bbb"', '"c"'],
+      { maxBytes: 24 },
+      ['["aaa","bbb"]', '["c"]'],
+    ],
+    ["a byte over the bound", ['"aaa"', '"bbb"', '"c"'], { maxBytes: 23 }, ['["aaa"]', '["bbb","c"]']],
+    ["UTF-8 bytes, not characters", ['"đơn"', '"x"'], { maxBytes: 24 }, ['["đơn","x"]']],
+    ["UTF-8 bytes, one short", ['"đơn"', '"x"'], { maxBytes: 23 }, ['["đơn"]', '["x"]']],
+    [
+      "a larger order goes alone",
+      ['"a"', `"${"z".repeat(50)}"`, '"b"'],
+      { maxBytes: 30 },
+      ['["a"]', `["${"z".repeat(50)}"]`, '["b"]'],
+    ],
+  ];
+  for (const [label, orders, batch, expected] of cases) {
+    const f = batchFixture(orders, batch);
+    await f.queue.syncPOSOrderToServer();
+    assert.deepEqual(
+      bodies(f),
+      expected.map((array) => `{"orders":${array}}`),
+      label,
+    );
+    for (const request of f.http.requests) {
+      assert.deepEqual(request.headers, { "Content-Type": "application/json", TILLORA: TOKEN }, label);
+      assert.equal(request.url, UPLOAD_URL, label);
+    }
+    assert.deepEqual(f.orderQueue.texts(), [], label);
+  }
+});
+
+test("a long queue is read a page at a time, with the default bounds of 500 orders", async () => {
+  const f = fixture({ orders: Array.from({ length: 1100 }, (_, n) => String(n)) });
+  await f.queue.syncPOSOrderToServer();
+  assert.deepEqual(
+    f.http.requests.map((r) => (JSON.parse(r.body) as { orders: number[] }).orders.length),
+    [500, 500, 100],
+  );
+  assert.equal(f.orderQueue.pagesRead, 5, "pages of 250, never the whole queue at once");
+  assert.deepEqual(f.orderQueue.texts(), []);
+});
+
+test("the first failure ends the upload and keeps exactly that batch and those after it", async () => {
+  for (const failure of [() => 503, () => Promise.reject(new Error("ECONNRESET"))]) {
+    const f = batchFixture(["1", "2", "3", "4", "5"], { maxOrders: 2 });
+    let calls = 0;
+    f.http.responder = () => (++calls === 2 ? failure() : 200);
+    await f.queue.syncPOSOrderToServer();
+    assert.deepEqual(bodies(f), ['{"orders":[1,2]}', '{"orders":[3,4]}']);
+    assert.deepEqual(f.orderQueue.texts(), ["3", "4", "5"]);
+    assert.equal(f.console.lines.length, 1);
+    assert.match(f.console.lines[0]!, /this batch of 2 orders and those after it stay queued/);
+    await f.queue.syncPOSOrderToServer();
+    assert.deepEqual(bodies(f).slice(2), ['{"orders":[3,4]}', '{"orders":[5]}']);
+    assert.deepEqual(f.orderQueue.texts(), []);
+  }
+});
+
+test("a 413 halves the batch down to one order; a single order refused stays queued and is skipped until restart", async () => {
+  const big = '"BIG"';
+  const f = batchFixture(["1", "2", big, "4", "5"], { maxOrders: 4 });
+  // The server takes one order at a time, and never the big one.
+  f.http.responder = (request) => {
+    const body = typeof request.body === "string" ? request.body : request.body.join("");
+    return body.includes(",") || body.includes("BIG") ? 413 : 200;
+  };
+  await f.queue.syncPOSOrderToServer();
+  assert.deepEqual(bodies(f), [
+    '{"orders":[1,2,3,4]}'.replace("3", big),
+    '{"orders":[1,2]}',
+    '{"orders":[1]}',
+    '{"orders":[2]}',
+    `{"orders":[${big}]}`,
+    '{"orders":[4]}',
+    '{"orders":[5]}',
+  ]);
+  assert.deepEqual(f.orderQueue.texts(), [big]);
+  assert.equal(f.console.lines.length, 1);
+  assert.match(f.console.lines[0]!, /order #3 as too large \(413/);
+
+  await f.queue.pushPOSOrder("6");
+  await f.queue.syncPOSOrderToServer();
+  assert.deepEqual(bodies(f).slice(7), ['{"orders":[6]}'], "the refused order neither goes nor blocks");
+
+  // A restart gives it another chance.
+  const restarted = batchFixture([], {});
+  const again = new POSOrderQueue({
+    settings: SETTINGS,
+    preferences: new InMemoryPreferenceStoreProvider(f.store),
+    protectedStore: f.protectedStore,
+    orderQueue: f.orderQueue,
+    http: restarted.http,
+    console: restarted.console,
+    timeoutMs: 60_000,
+  });
+  await again.syncPOSOrderToServer();
+  assert.deepEqual(bodies(restarted), [`{"orders":[${big}]}`]);
+  assert.deepEqual(f.orderQueue.texts(), []);
+});
+
+test("orders the server took but the store could not remove are never sent again, and removed later", async () => {
+  const f = batchFixture(["1", "2", "3"], { maxOrders: 2 });
+  let failRemoval = true;
+  f.orderQueue.durable = (operation) =>
+    operation === "remove" && failRemoval ? Promise.reject(new Error("disk full")) : Promise.resolve();
+  await f.queue.syncPOSOrderToServer();
+  assert.deepEqual(bodies(f), ['{"orders":[1,2]}', '{"orders":[3]}']);
+  assert.deepEqual(f.orderQueue.texts(), ["1", "2", "3"]);
+  await f.queue.syncPOSOrderToServer();
+  assert.equal(f.http.requests.length, 2, "nothing is sent twice");
+  failRemoval = false;
+  await f.queue.syncPOSOrderToServer();
+  assert.deepEqual(f.orderQueue.texts(), []);
+  assert.equal(f.http.requests.length, 2);
+});
+
+test("orders pushed during an upload wait for the next one", async () => {
+  const f = batchFixture(["1", "2", "3"], { maxOrders: 1 });
+  f.http.responder = async (request) => {
+    const body = typeof request.body === "string" ? request.body : request.body.join("");
+    if (body === '{"orders":[1]}') await f.queue.pushPOSOrder("4");
+    return 200;
+  };
+  await f.queue.syncPOSOrderToServer();
+  assert.deepEqual(bodies(f), ['{"orders":[1]}', '{"orders":[2]}', '{"orders":[3]}']);
+  assert.deepEqual(f.orderQueue.texts(), ["4"]);
 });
 
 test("the push channel writes a refused order's failure to the console; the upload channel uses the protected token", async () => {

@@ -16,6 +16,7 @@ start options:
   --data-dir DIR  --export-dir DIR  --chromium-path FILE  --kiosk  --headless
   --no-sandbox   Chromium without its sandbox (needed as root; never the default)
   --connectivity auto|wifi|ethernet|none|...|file:PATH  --http-timeout-ms N
+  --upload-batch-orders N  --upload-batch-bytes N
   development only: --dev-host-map HOST=ADDR:PORT,...  --dev-trusted-spki HASH
                     --dev-trusted-cert-file PEM  --dev-fake-camera FILE.y4m
 `;

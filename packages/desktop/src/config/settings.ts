@@ -19,8 +19,12 @@ export interface ShellSettings extends ServiceSettings {
   readonly noSandbox: boolean;
   /** "auto", a forced kind ("wifi", "none", ...) or "file:<path>" to follow a control file. */
   readonly connectivity: string;
-  /** Upload and tenant-check time limit. */
+  /** Upload and tenant-check time limit, per request. */
   readonly httpTimeoutMs: number;
+  /** Most orders one upload request carries. */
+  readonly uploadBatchOrders: number;
+  /** Most bytes of body one upload request carries; a larger single order goes alone. */
+  readonly uploadBatchBytes: number;
   readonly dev: DevelopmentSettings;
 }
 
@@ -67,6 +71,8 @@ const FLAG_NAMES: Record<string, string> = {
   "--chromium-path": "chromiumPath",
   "--connectivity": "connectivity",
   "--http-timeout-ms": "httpTimeoutMs",
+  "--upload-batch-orders": "uploadBatchOrders",
+  "--upload-batch-bytes": "uploadBatchBytes",
   "--dev-host-map": "dev.hostMap",
   "--dev-trusted-spki": "dev.trustedSpki",
   "--dev-trusted-cert-file": "dev.trustedCertFile",
@@ -91,6 +97,8 @@ const ENV_NAMES: Record<string, string> = {
   TILLORA_KIOSK: "kiosk",
   TILLORA_HEADLESS: "headless",
   TILLORA_HTTP_TIMEOUT_MS: "httpTimeoutMs",
+  TILLORA_UPLOAD_BATCH_ORDERS: "uploadBatchOrders",
+  TILLORA_UPLOAD_BATCH_BYTES: "uploadBatchBytes",
 };
 
 /** Parses flags into a flat record; unknown flags are an error, so a typo never passes silently. */
@@ -214,6 +222,8 @@ export function loadSettings(args: readonly string[], env: NodeJS.ProcessEnv = p
     noSandbox: bool(raw, "noSandbox"),
     connectivity: text(raw, "connectivity") ?? "auto",
     httpTimeoutMs: Number(raw.httpTimeoutMs ?? 60_000),
+    uploadBatchOrders: Number(raw.uploadBatchOrders ?? 500),
+    uploadBatchBytes: Number(raw.uploadBatchBytes ?? 1024 * 1024),
     dev: {
       hostMap: hostMap(raw["dev.hostMap"]),
       trustedSpki: text(raw, "dev.trustedSpki"),
@@ -238,6 +248,10 @@ function validate(s: ShellSettings): void {
   }
   if (!Number.isSafeInteger(s.exportMaxBytes) || s.exportMaxBytes <= 0) {
     throw new SettingsError("setting exportMaxBytes must be a positive whole number of bytes");
+  }
+  for (const key of ["uploadBatchOrders", "uploadBatchBytes"] as const) {
+    if (!Number.isSafeInteger(s[key]) || s[key] <= 0)
+      throw new SettingsError(`setting ${key} must be a positive whole number`);
   }
   if (s.connectivity !== "auto" && !s.connectivity.startsWith("file:") && !KINDS.includes(s.connectivity)) {
     throw new SettingsError(`setting connectivity must be auto, file:<path> or one of ${KINDS.join(", ")}`);

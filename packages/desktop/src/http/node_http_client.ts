@@ -1,6 +1,6 @@
-import { request as httpsRequest } from "node:https";
+import { Agent, request as httpsRequest } from "node:https";
 import type { ClientRequest, IncomingMessage } from "node:http";
-import { rootCertificates } from "node:tls";
+import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
 import { HttpTimeoutError } from "@tillora/core/platform/http_client";
 import type { HttpClient, HttpPostRequest, HttpResponse } from "@tillora/core/platform/http_client";
 import { HostMap } from "../config/host_map.ts";
@@ -23,19 +23,31 @@ interface Target {
   readonly port: number;
 }
 
+/** A response body is read and dropped only up to this much, so its connection can serve the next request… */
+const DRAIN_MAX_BYTES = 1024 * 1024;
+/** … and only for this long; past either bound the connection is closed instead. */
+const DRAIN_MAX_MS = 5_000;
+/** An idle kept-alive connection is closed after this long. */
+const IDLE_CONNECTION_MS = 15_000;
+
 /**
  * HTTPS POST over node:https. Sends exactly the caller's headers plus Host and
- * Content-Length, gives the status back once the response has ended (its body drained and
- * discarded), follows no redirect and keeps no connection: each request has its own socket,
- * destroyed when it is done or when `timeoutMs` has run out.
+ * Content-Length and follows no redirect. The status is given back as soon as the status
+ * line and headers have arrived: the body is never examined, only drained (bounded) so the
+ * connection can carry the next request, or dropped with its connection. Connections are
+ * kept alive between requests to the same server; `timeoutMs` bounds each request until its
+ * status arrives, and a request past it has its connection destroyed.
  */
 export class NodeHttpClient implements HttpClient {
-  readonly #ca: readonly string[] | undefined;
+  /** Made once: parsing the roots and the extra certificates costs tens of milliseconds of the loop. */
+  readonly #secureContext: SecureContext | undefined;
   readonly #hostMap: HostMap;
+  readonly #agent = new Agent({ keepAlive: true, timeout: IDLE_CONNECTION_MS });
 
   constructor(options: NodeHttpClientOptions = {}) {
     const extra = options.ca === undefined ? [] : typeof options.ca === "string" ? [options.ca] : options.ca;
-    this.#ca = extra.length === 0 ? undefined : [...rootCertificates, ...extra];
+    this.#secureContext =
+      extra.length === 0 ? undefined : createSecureContext({ ca: [...rootCertificates, ...extra] });
     this.#hostMap = new HostMap(options.hostMap ?? {});
   }
 
@@ -88,28 +100,31 @@ export class NodeHttpClient implements HttpClient {
           // The certificate is checked against the name in the URL, wherever the mapping connects.
           ...(isIpAddress(url.hostname) ? {} : { servername: url.hostname }),
           headers,
-          agent: false,
-          ...(this.#ca === undefined ? {} : { ca: [...this.#ca] }),
+          agent: this.#agent,
+          ...(this.#secureContext === undefined ? {} : { secureContext: this.#secureContext }),
         });
       } catch (error) {
         fail(error instanceof Error ? error : new Error(String(error)));
         return;
       }
-      // With no agent Node would add "Connection: close"; the request carries only what it was given.
+      // Node would add a Connection header; HTTP/1.1 keeps the connection without one, and the
+      // request carries only what it was given.
       outgoing.removeHeader("connection");
       outgoing.on("error", fail);
+      let written = false;
       outgoing.on("response", (response: IncomingMessage) => {
-        const status = response.statusCode ?? 0;
-        response.on("error", fail);
-        response.on("aborted", () => finish(new Error(`${operation} failed: the response was cut off`)));
-        response.on("end", () => {
-          finish(undefined, status);
-          response.socket?.destroy();
-        });
-        response.resume();
+        finish(undefined, response.statusCode ?? 0);
+        dropBody(response, !written);
       });
-      void writeParts(outgoing, parts).catch(fail);
+      void writeParts(outgoing, parts)
+        .then(() => (written = true))
+        .catch(fail);
     });
+  }
+
+  /** Closes the kept-alive connections. Requests after this open new ones. */
+  close(): void {
+    this.#agent.destroy();
   }
 
   #target(hostname: string, port: number): Target {
@@ -117,6 +132,28 @@ export class NodeHttpClient implements HttpClient {
     if (mapped === undefined) return { host: unbracket(hostname), port };
     return { host: mapped.host, port: mapped.port ?? port };
   }
+}
+
+/**
+ * Discards a response body. It is read to its end, within bounds, so the connection can be
+ * reused; a body that is too long or too slow, or an answer that came before the request was
+ * fully sent, closes the connection instead. Failures after the status do not matter.
+ */
+function dropBody(response: IncomingMessage, close: boolean): void {
+  response.on("error", () => undefined);
+  if (close) {
+    response.destroy();
+    return;
+  }
+  let length = 0;
+  const timer = setTimeout(() => response.destroy(), DRAIN_MAX_MS);
+  timer.unref();
+  response.on("data", (chunk: Buffer) => {
+    length += chunk.length;
+    if (length > DRAIN_MAX_BYTES) response.destroy();
+  });
+  response.on("close", () => clearTimeout(timer));
+  response.resume();
 }
 
 /** Writes the body part by part, waiting whenever the socket's buffer is full, then ends it. */

@@ -4,7 +4,11 @@ import { HostMap } from "../config/host_map.ts";
 
 /** How the desktop host's printer connections behave beyond the port's contract. */
 export interface NodeTcpSocketOptions {
-  /** After the half-close, how long to wait for the printer to close its side before destroying; default 2 000 ms. */
+  /**
+   * After the half-close, how long to wait for the printer to close its side before
+   * destroying; default 2 000 ms. A printer that has not closed by then has not confirmed the
+   * job, and the close reports it as a failure.
+   */
   readonly closeTimeoutMs?: number;
   /** How long queued bytes may sit without any of them reaching the OS before the job is ended; default 10 000 ms. */
   readonly idleTimeoutMs?: number;
@@ -126,12 +130,24 @@ class NodeTcpConnection implements TcpConnection {
       );
       if (await ended) {
         let timer: ReturnType<typeof setTimeout> | undefined;
+        let unanswered = false;
         const peerClosed = new Promise<void>((resolve) => {
           this.socket.once("end", resolve);
-          timer = setTimeout(resolve, this.closeTimeoutMs);
+          timer = setTimeout(() => {
+            unanswered = true;
+            resolve();
+          }, this.closeTimeoutMs);
         });
         await Promise.race([peerClosed, this.closed]);
         clearTimeout(timer);
+        if (unanswered) {
+          // Its close is the printer's only word that it read the job: one that never read a byte looks just so.
+          this.socket.destroy();
+          await this.closed;
+          throw new Error(
+            `printer ${this.target}: did not close its side within ${this.closeTimeoutMs} ms of the end of the job; it may not have read it`,
+          );
+        }
       }
     }
     this.socket.destroy();
@@ -145,17 +161,22 @@ class NodeTcpConnection implements TcpConnection {
     return undefined;
   }
 
-  /** Runs one hand-off to the OS under the idle bound. */
+  /**
+   * Runs one hand-off to the OS under the idle bound. The bound runs from the last progress:
+   * a new hand-off (the end included) starts it only when none is running, never extends it.
+   */
   private handOff(start: (done: (error?: Error | null) => void) => void): Promise<void> {
     this.pending++;
-    this.restartIdleTimer();
+    if (this.idleTimer === undefined) this.restartIdleTimer();
     return new Promise<void>((resolve, reject) => {
       start((error) => {
         this.pending--;
         if (this.pending === 0) this.stopIdleTimer();
         else this.restartIdleTimer();
-        if (error)
-          reject(this.failure ?? new Error(`printer ${this.target}: ${error.message}`, { cause: error }));
+        // A write the socket was destroyed under completes without an error: after a failure
+        // it counts as lost, whatever its callback said.
+        if (this.failure !== undefined) reject(this.failure);
+        else if (error) reject(new Error(`printer ${this.target}: ${error.message}`, { cause: error }));
         else resolve();
       });
     });

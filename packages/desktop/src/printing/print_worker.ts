@@ -22,27 +22,59 @@ export interface WorkerThreadPrintLauncherOptions {
    */
   readonly console?: DebugConsole;
   readonly tcp?: PrintWorkerTcpSettings;
+  /** Most workers running at once; default 4. */
+  readonly maxWorkers?: number;
+  /** A job still running after this long has its worker stopped; default 120 000 ms. */
+  readonly jobTimeoutMs?: number;
+}
+
+const DEFAULT_MAX_WORKERS = 4;
+const DEFAULT_JOB_TIMEOUT_MS = 120_000;
+/** A worker with nothing to do is stopped after this long, except the last one. */
+const IDLE_WORKER_MS = 30_000;
+
+/** A print message waiting for its printer and a worker. */
+interface PendingJob {
+  readonly text: string;
+  /** Jobs with the same key go to the same printer: one at a time, in posted order. */
+  readonly key: string;
+}
+
+interface PoolWorker {
+  readonly worker: Worker;
+  job: PendingJob | undefined;
+  /** Stops the worker once it has been idle too long, or once its job has run too long. */
+  timer: ReturnType<typeof setTimeout> | undefined;
 }
 
 /**
- * Starts one `worker_threads` worker per print message, given only the message text;
- * the worker runs `printTicket` on its own sockets, USB channel and decoders, and ends
- * when the job is over. The launcher keeps the live workers only so that `closeAll` can
- * stop them when the shell shuts down; it never waits for one.
+ * Runs print messages on a small pool of `worker_threads` workers. Each job is given only
+ * its message text and runs `printTicket` on the worker's own sockets, USB channel and
+ * decoders. A printer takes one job at a time: jobs to the same printer run one after the
+ * other in the order they were posted, jobs to different printers side by side, at most
+ * `maxWorkers` at once. The launcher never waits for a job; it keeps its workers only to
+ * give them the next job and so that `closeAll` can stop them when the shell shuts down.
  */
 export class WorkerThreadPrintLauncher implements PrintWorkerLauncher {
-  private readonly live = new Set<Worker>();
-  /** One worker started ahead of the next message, waiting for its text. */
-  private spare: Worker | undefined;
+  private readonly workers = new Set<PoolWorker>();
+  private readonly pending: PendingJob[] = [];
+  /** Printers with a job running. */
+  private readonly busy = new Set<string>();
+  private readonly maxWorkers: number;
+  private readonly jobTimeoutMs: number;
   private script: Promise<URL> | undefined;
   private closed = false;
+  private unkeyed = 0;
 
-  constructor(private readonly options: WorkerThreadPrintLauncherOptions = {}) {}
+  constructor(private readonly options: WorkerThreadPrintLauncherOptions = {}) {
+    this.maxWorkers = Math.max(1, options.maxWorkers ?? DEFAULT_MAX_WORKERS);
+    this.jobTimeoutMs = options.jobTimeoutMs ?? DEFAULT_JOB_TIMEOUT_MS;
+  }
 
-  /** Prepares the worker's code ahead of the first message; `start` does it otherwise. */
+  /** Starts a worker ahead of the first message, so it has its modules loaded by then. */
   prepare(): Promise<void> {
     return this.workerScript().then((script) => {
-      this.spare ??= this.spawn(script, undefined);
+      if (this.workers.size === 0) this.spawn(script);
     });
   }
 
@@ -51,54 +83,144 @@ export class WorkerThreadPrintLauncher implements PrintWorkerLauncher {
       this.log("[print] the shell is shutting down; the print message is dropped");
       return;
     }
+    this.pending.push({ text: jobText, key: this.printerKey(jobText) });
     void this.workerScript()
-      .then((script) => {
-        // A spare started ahead has its modules loaded already; it takes this one job.
-        const spare = this.spare;
-        this.spare = undefined;
-        if (spare !== undefined) spare.postMessage(jobText);
-        else this.spawn(script, jobText);
-        this.spare = this.spawn(script, undefined);
-      })
+      .then((script) => this.dispatch(script))
       .catch((error: unknown) => this.log(`[print] no worker could be started: ${message(error)}`));
   }
 
-  /** Stops every worker still running. */
+  /** Stops every worker, running or idle; messages still waiting are dropped. */
   async closeAll(): Promise<void> {
     this.closed = true;
-    this.spare = undefined;
-    await Promise.all([...this.live].map((worker) => worker.terminate()));
+    if (this.pending.length > 0) {
+      this.log(`[print] the shell is shutting down; ${this.pending.length} print messages are dropped`);
+      this.pending.length = 0;
+    }
+    const workers = [...this.workers];
+    for (const entry of workers) clearTimeout(entry.timer);
+    await Promise.all(workers.map((entry) => entry.worker.terminate()));
   }
 
-  /** Workers with a job still running (the waiting spare is not counted). */
+  /** Workers with a job running (idle ones are not counted). */
   get liveWorkers(): number {
-    return this.live.size - (this.spare !== undefined && this.live.has(this.spare) ? 1 : 0);
+    let running = 0;
+    for (const entry of this.workers) if (entry.job !== undefined) running++;
+    return running;
   }
 
-  /** Starts a worker for the text, or a spare (no text yet) that waits for its one message. */
-  private spawn(script: URL, jobText: string | undefined): Worker | undefined {
+  /** Workers started and not yet ended, idle ones included. */
+  get workerCount(): number {
+    return this.workers.size;
+  }
+
+  /** Gives waiting jobs, oldest first, to idle workers or new ones, skipping printers that are busy. */
+  private dispatch(script: URL): void {
+    for (let i = 0; i < this.pending.length && !this.closed;) {
+      const job = this.pending[i]!;
+      if (this.busy.has(job.key)) {
+        i++;
+        continue;
+      }
+      const worker =
+        this.idleWorker() ?? (this.workers.size < this.maxWorkers ? this.spawn(script) : undefined);
+      if (worker === undefined) return;
+      this.pending.splice(i, 1);
+      this.run(worker, job);
+    }
+  }
+
+  private idleWorker(): PoolWorker | undefined {
+    for (const entry of this.workers) if (entry.job === undefined) return entry;
+    return undefined;
+  }
+
+  private run(entry: PoolWorker, job: PendingJob): void {
+    entry.job = job;
+    this.busy.add(job.key);
+    // A running job keeps the process alive; an idle worker does not.
+    entry.worker.ref();
+    clearTimeout(entry.timer);
+    entry.timer = setTimeout(() => {
+      this.log(
+        `[print ${entry.worker.threadId}] the job ran past ${this.jobTimeoutMs} ms; its worker is stopped`,
+      );
+      void entry.worker.terminate();
+    }, this.jobTimeoutMs);
+    entry.worker.postMessage(job.text);
+  }
+
+  /** The worker said its job is over: it takes the next one, or waits. */
+  private finished(entry: PoolWorker, script: URL): void {
+    const job = entry.job;
+    if (job === undefined) return;
+    entry.job = undefined;
+    this.busy.delete(job.key);
+    clearTimeout(entry.timer);
+    entry.timer = undefined;
+    this.dispatch(script);
+    if (entry.job !== undefined || this.closed) return;
+    entry.worker.unref();
+    entry.timer = setTimeout(() => {
+      // The last worker stays ready for the next message.
+      if (entry.job === undefined && this.workers.size > 1) void entry.worker.terminate();
+    }, IDLE_WORKER_MS);
+    entry.timer.unref();
+  }
+
+  private spawn(script: URL): PoolWorker | undefined {
     if (this.closed) return undefined;
     const capture = this.options.console !== undefined;
     // The worker runs plain JavaScript; it must not inherit the host's TypeScript loader.
-    // The job's only input is its text; the host's socket settings ride on the worker's argv.
+    // Each job's only input is its text; the host's socket settings ride on the worker's argv.
     const worker = new Worker(script, {
-      workerData: jobText ?? null,
+      workerData: null,
       argv: [JSON.stringify(this.options.tcp ?? {})],
       execArgv: [],
       stdout: capture,
     });
-    const job = `[print ${worker.threadId}]`;
-    this.live.add(worker);
+    const entry: PoolWorker = { worker, job: undefined, timer: undefined };
+    const name = `[print ${worker.threadId}]`;
+    this.workers.add(entry);
     if (capture) {
       const lines = createInterface({ input: worker.stdout, crlfDelay: Infinity });
       lines.on("line", (line) => this.log(line));
     }
-    worker.on("error", (error) => this.log(`${job} the worker failed: ${message(error)}`));
-    worker.once("exit", () => {
-      this.live.delete(worker);
-      if (this.spare === worker) this.spare = undefined;
+    worker.on("message", (note: unknown) => {
+      if (note === "done") this.finished(entry, script);
     });
-    return worker;
+    worker.on("error", (error) => this.log(`${name} the worker failed: ${message(error)}`));
+    worker.once("exit", () => {
+      this.workers.delete(entry);
+      clearTimeout(entry.timer);
+      const job = entry.job;
+      entry.job = undefined;
+      if (job !== undefined) {
+        this.busy.delete(job.key);
+        if (!this.closed) this.log(`${name} the worker ended before its job did`);
+      }
+      this.dispatch(script);
+    });
+    worker.unref();
+    return entry;
+  }
+
+  /**
+   * The printer a message is for: the network printer's name, or the USB printer's ids. A
+   * message that names none (it will fail in its worker) waits for no other job.
+   */
+  private printerKey(text: string): string {
+    try {
+      const job = JSON.parse(text) as unknown;
+      if (typeof job === "object" && job !== null && !Array.isArray(job)) {
+        const fields = job as Record<string, unknown>;
+        if (fields["printerType"] === 2)
+          return `usb:${String(fields["vendorId"])}:${String(fields["productId"])}`;
+        if (typeof fields["printerName"] === "string") return `net:${fields["printerName"].toLowerCase()}`;
+      }
+    } catch {
+      // Not JSON: the worker says so.
+    }
+    return `none:${++this.unkeyed}`;
   }
 
   private workerScript(): Promise<URL> {

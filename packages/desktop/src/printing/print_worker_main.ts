@@ -1,33 +1,35 @@
-// The body of one print worker: its only input is the print message text.
-import { parentPort, threadId, workerData } from "node:worker_threads";
+// The body of one pooled print worker. Each job's only input is its print message text,
+// posted by the launcher one at a time; the worker answers "done" when the job is over.
+import { parentPort, threadId } from "node:worker_threads";
 import { printTicket } from "@tillora/core/thermal_printer";
 import { NodeImageDecoder } from "./image_decoder.ts";
 import { createNodePrintPlatform, stdoutDebugConsole } from "./print_platform.ts";
 import type { PrintWorkerTcpSettings } from "./print_worker.ts";
 
-const console = stdoutDebugConsole(`[print ${threadId}]`);
 const tcp = JSON.parse(process.argv[2] ?? "{}") as PrintWorkerTcpSettings;
+let jobs = 0;
 
-// A spare worker is started before its message exists and waits for the text.
-// Meanwhile it loads the picture decoder, which costs more than the rest of the job.
-const text: unknown = workerData === null ? await waitForText() : (workerData as unknown);
+// The worker is started before its first message; meanwhile it loads the picture decoder,
+// which costs more than the rest of a job.
+const warm = NodeImageDecoder.warmUp().catch((error: unknown) => {
+  stdoutDebugConsole(`[print ${threadId}]`).log(
+    `warming up the picture decoder failed: ${error instanceof Error ? error.message : String(error)}`,
+  );
+});
 
-async function waitForText(): Promise<unknown> {
-  const message = new Promise<unknown>((resolve) => parentPort?.once("message", resolve));
-  await NodeImageDecoder.warmUp().catch((error: unknown) => {
-    console.log(
-      `warming up the picture decoder failed: ${error instanceof Error ? error.message : String(error)}`,
-    );
-  });
-  return message;
+async function runJob(text: unknown): Promise<void> {
+  await warm;
+  // Each job's lines carry its own name: the worker's thread and the job's number in it.
+  const console = stdoutDebugConsole(`[print ${threadId}.${++jobs}]`);
+  if (typeof text !== "string") {
+    console.log(`the worker was given ${typeof text} instead of the print message text`);
+  } else {
+    await printTicket(text, createNodePrintPlatform(console, { tcp })).catch((error: unknown) => {
+      console.log(`the job failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+  parentPort?.postMessage("done");
 }
 
-if (typeof text !== "string") {
-  console.log(`the worker was given ${typeof text} instead of the print message text`);
-} else {
-  await printTicket(text, createNodePrintPlatform(console, { tcp })).catch((error: unknown) => {
-    console.log(`the job failed: ${error instanceof Error ? error.message : String(error)}`);
-  });
-}
-// The job is over. A handle some library left open must not keep the worker alive.
-setTimeout(() => process.exit(0), 1_000).unref();
+// One job at a time: the launcher posts the next only after "done".
+parentPort?.on("message", (text: unknown) => void runJob(text));

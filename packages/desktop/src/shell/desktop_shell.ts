@@ -184,6 +184,7 @@ export async function startShell(
     pageFinishedCallback: home.state.pageFinishedCallback,
     assetOrigin: RESERVED_ORIGIN,
     requestTimeoutMs: settings.httpTimeoutMs,
+    uploadBatch: { maxOrders: settings.uploadBatchOrders, maxBytes: settings.uploadBatchBytes },
   });
   home.show();
   container.create();
@@ -196,6 +197,7 @@ export async function startShell(
       container.remove();
       connectivity.close();
       timers.close();
+      http.close();
       await printWorkers.closeAll();
       webView.close();
       await chromium.close();

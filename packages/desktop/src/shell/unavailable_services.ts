@@ -18,7 +18,7 @@ export function unavailablePreferences(cause: unknown): PreferenceStoreProvider 
 
 export function unavailableQueue(cause: unknown): OrderQueueStore {
   const fail = () => Promise.reject(failure("the offline order queue", cause));
-  return { append: fail, snapshot: fail, remove: fail };
+  return { append: fail, snapshot: fail, newestId: fail, page: fail, remove: fail };
 }
 
 export function unavailableProtectedStore(cause: unknown): ProtectedStore {

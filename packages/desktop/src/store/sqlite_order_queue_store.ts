@@ -1,6 +1,12 @@
 import type { OrderQueueStore, QueuedOrder } from "@tillora/core/platform/order_queue_store";
 import type { SqliteDatabase } from "./sqlite_database.ts";
 
+function toOrder(row: OrderRow): QueuedOrder {
+  if (row.compact === 1) return { id: row.id, text: row.text, canonical: row.text };
+  if (row.canonical !== null) return { id: row.id, text: row.text, canonical: row.canonical };
+  return { id: row.id, text: row.text };
+}
+
 interface OrderRow {
   readonly id: number;
   readonly text: string;
@@ -17,6 +23,8 @@ export class SqliteOrderQueueStore implements OrderQueueStore {
   readonly #database: SqliteDatabase;
   readonly #insert;
   readonly #selectAll;
+  readonly #selectPage;
+  readonly #selectNewest;
   readonly #deleteIds;
 
   constructor(database: SqliteDatabase) {
@@ -41,6 +49,12 @@ export class SqliteOrderQueueStore implements OrderQueueStore {
     this.#selectAll = connection.prepare<[], OrderRow>(
       "SELECT id, text, canonical, compact FROM pos_orders ORDER BY id",
     );
+    this.#selectPage = connection.prepare<[number, number], OrderRow>(
+      "SELECT id, text, canonical, compact FROM pos_orders WHERE id > ? ORDER BY id LIMIT ?",
+    );
+    this.#selectNewest = connection.prepare<[], { id: number | null }>(
+      "SELECT max(id) AS id FROM pos_orders",
+    );
     this.#deleteIds = connection.prepare<[string]>(
       "DELETE FROM pos_orders WHERE id IN (SELECT value FROM json_each(?))",
     );
@@ -54,13 +68,21 @@ export class SqliteOrderQueueStore implements OrderQueueStore {
 
   // Through the commit queue, so a snapshot taken after an append (even one not yet durable) holds it.
   snapshot(): Promise<QueuedOrder[]> {
-    return this.#database.commit(() =>
-      this.#selectAll.all().map((row): QueuedOrder => {
-        if (row.compact === 1) return { id: row.id, text: row.text, canonical: row.text };
-        if (row.canonical !== null) return { id: row.id, text: row.text, canonical: row.canonical };
-        return { id: row.id, text: row.text };
-      }),
-    );
+    return this.#database.commit(() => this.#selectAll.all().map(toOrder));
+  }
+
+  newestId(): Promise<number | undefined> {
+    return this.#database.commit(() => this.#selectNewest.get()?.id ?? undefined);
+  }
+
+  // An indexed range on the primary key: a page costs the same at the head of a long queue as at its tail.
+  page(afterId: number, limit: number): Promise<QueuedOrder[]> {
+    if (!Number.isSafeInteger(afterId) || !Number.isSafeInteger(limit) || limit < 1) {
+      return Promise.reject(
+        new Error(`Reading orders from ${this.#database.path} failed: a page needs whole numbers`),
+      );
+    }
+    return this.#database.commit(() => this.#selectPage.all(afterId, limit).map(toOrder));
   }
 
   remove(ids: readonly number[]): Promise<void> {

@@ -14,12 +14,16 @@ interface Received {
 
 /**
  * A raw TLS server on 127.0.0.1 so the test sees the request bytes exactly as they went on
- * the wire. The path picks the behaviour: "/status/N" answers N, "/reset" drops the
- * connection, "/hang" never answers, "/redirect/N" answers N with a Location.
+ * the wire. The path picks the behaviour: "/status/N" answers N and closes, "/keep" answers 200
+ * and keeps the connection, "/cut" and "/stall" send the status and part of the body, then
+ * drop the connection or send nothing more, "/early/N" answers N before the body has come,
+ * "/reset" drops the connection, "/hang" never answers, "/redirect/N" answers N with a Location.
  */
 class RawHttpsServer {
   readonly received: Received[] = [];
   readonly sockets = new Set<TLSSocket>();
+  /** TLS connections accepted so far. */
+  connections = 0;
   readonly #server: Server;
 
   constructor(key: string, cert: string) {
@@ -43,33 +47,56 @@ class RawHttpsServer {
   }
 
   #serve(socket: TLSSocket): void {
+    this.connections++;
     this.sockets.add(socket);
     socket.on("close", () => this.sockets.delete(socket));
     socket.on("error", () => socket.destroy());
     let buffered = Buffer.alloc(0);
+    let answeredEarly = false;
     socket.on("data", (chunk: Buffer) => {
       buffered = Buffer.concat([buffered, chunk]);
-      const end = buffered.indexOf("\r\n\r\n");
-      if (end < 0) return;
-      const head = buffered.subarray(0, end).toString("latin1");
-      const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
-      if (buffered.length < end + 4 + length) return;
-      this.received.push({ head, body: buffered.subarray(end + 4, end + 4 + length) });
-      const path = head.split(" ")[1] ?? "";
-      if (path === "/hang") return;
-      if (path === "/reset") {
-        socket.destroy();
-        return;
+      // One connection may carry several requests, one after the other.
+      for (;;) {
+        const end = buffered.indexOf("\r\n\r\n");
+        if (end < 0) return;
+        const head = buffered.subarray(0, end).toString("latin1");
+        const path = head.split(" ")[1] ?? "";
+        if (path.startsWith("/early/") && !answeredEarly) {
+          // Answers as soon as the head is in, before the body, then closes.
+          answeredEarly = true;
+          this.received.push({ head, body: Buffer.alloc(0) });
+          socket.end(`HTTP/1.1 ${path.slice(7)} Too Large\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+          return;
+        }
+        if (answeredEarly) return;
+        const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+        if (buffered.length < end + 4 + length) return;
+        this.received.push({ head, body: buffered.subarray(end + 4, end + 4 + length) });
+        buffered = buffered.subarray(end + 4 + length);
+        this.#answer(socket, path);
       }
-      const redirect = /^\/redirect\/(\d+)/.exec(path)?.[1];
-      if (redirect !== undefined) {
-        socket.end(`HTTP/1.1 ${redirect} Moved\r\nLocation: /status/200\r\nContent-Length: 0\r\n\r\n`);
-        return;
-      }
-      const status = Number(/^\/status\/(\d+)/.exec(path)?.[1] ?? 200);
-      const body = "x".repeat(5000);
-      socket.end(`HTTP/1.1 ${status} Whatever\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
     });
+  }
+
+  #answer(socket: TLSSocket, path: string): void {
+    if (path === "/hang") return;
+    const redirect = /^\/redirect\/(\d+)/.exec(path)?.[1];
+    if (redirect !== undefined) {
+      socket.end(`HTTP/1.1 ${redirect} Moved\r\nLocation: /status/200\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    if (path === "/reset") {
+      socket.destroy();
+      return;
+    }
+    const status = Number(/^\/status\/(\d+)/.exec(path)?.[1] ?? 200);
+    const body = "x".repeat(5000);
+    const head = `HTTP/1.1 ${status} Whatever\r\nContent-Length: ${body.length}\r\n\r\n`;
+    if (path === "/keep") socket.write(head + body);
+    // The status line and a little of the body; then the connection drops, or nothing more comes.
+    else if (path === "/cut") socket.write(head + body.slice(0, 10), () => socket.destroy());
+    else if (path === "/stall") socket.write(head + body.slice(0, 10));
+    else socket.end(head + body);
   }
 }
 
@@ -237,5 +264,55 @@ describe("NodeHttpClient", () => {
       }),
       /sets content-length itself/,
     );
+  });
+
+  test("requests one after the other share one kept-alive connection and still carry only their headers", async () => {
+    const keeping = client();
+    const before = server.connections;
+    for (let i = 0; i < 3; i++) {
+      const response = await keeping.post({
+        url: `https://127.0.0.1:${server.port}/keep`,
+        headers: { "Content-Type": "application/json" },
+        body,
+        timeoutMs: 5000,
+      });
+      assert.equal(response.status, 200);
+    }
+    assert.equal(server.connections - before, 1);
+    assert.doesNotMatch(server.received.at(-1)?.head ?? "", /connection/i);
+    keeping.close();
+  });
+
+  test("the status counts as soon as it arrives, whatever becomes of the body", async () => {
+    for (const path of ["/cut", "/stall"]) {
+      const started = performance.now();
+      const response = await client().post({
+        url: `https://127.0.0.1:${server.port}${path}`,
+        headers: {},
+        body,
+        timeoutMs: 3000,
+      });
+      assert.equal(response.status, 200, path);
+      assert.ok(performance.now() - started < 2000, `${path}: answered at the status, not at a time-out`);
+    }
+  });
+
+  test("an answer that comes before the body was sent is given back, and the next request still goes", async () => {
+    const early = client();
+    const response = await early.post({
+      url: `https://127.0.0.1:${server.port}/early/413`,
+      headers: {},
+      body: "x".repeat(4 * 1024 * 1024),
+      timeoutMs: 5000,
+    });
+    assert.equal(response.status, 413);
+    const next = await early.post({
+      url: `https://127.0.0.1:${server.port}/keep`,
+      headers: {},
+      body,
+      timeoutMs: 5000,
+    });
+    assert.equal(next.status, 200);
+    early.close();
   });
 });

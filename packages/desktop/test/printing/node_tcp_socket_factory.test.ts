@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server, type Socket } from "node:net";
 import { once } from "node:events";
+import { waitUntil } from "@tillora/test-support/wait_until";
 import { NodeTcpSocketFactory } from "../../src/printing/node_tcp_socket_factory.ts";
 
 interface Printer {
@@ -195,6 +196,46 @@ test("a printer that resets mid-job makes the write reject and close still retur
     }, /printer 127\.0\.0\.1:\d+: .*(ECONNRESET|EPIPE)/);
     await connection.close();
     await assert.rejects(connection.write(block), /printer 127\.0\.0\.1/);
+  } finally {
+    await printer.stop();
+  }
+});
+
+test("the idle bound runs from the printer's last read: the end of the job does not extend it", async () => {
+  let stopped = 0;
+  const printer = await startPrinter((socket) => {
+    let length = 0;
+    socket.on("data", (chunk: Buffer) => {
+      length += chunk.length;
+      if (length < 256 * 1024 || stopped > 0) return;
+      socket.pause();
+      stopped = performance.now();
+    });
+  });
+  try {
+    const factory = new NodeTcpSocketFactory({ idleTimeoutMs: 600, closeTimeoutMs: 100 });
+    const connection = await factory.connect({ host: "127.0.0.1", port: printer.port, timeoutMs: 5_000 });
+    const write = assert.rejects(connection.write(ticket(64 * 1024 * 1024)), /stopped reading/);
+    await waitUntil("the printer to stop reading", 10_000, () => stopped > 0, 5);
+    // The job ends while the printer has stopped: the idle bound it started keeps running.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await connection.close().catch(() => undefined);
+    await write;
+    const took = performance.now() - stopped;
+    assert.ok(took < 900, `ended ${Math.round(took)} ms after the printer stopped; the bound is 600 ms`);
+  } finally {
+    await printer.stop();
+  }
+});
+
+test("a printer that never closes its side after the job has not confirmed it: the close says so", async () => {
+  const printer = await startPrinter((socket) => socket.pause());
+  try {
+    const factory = new NodeTcpSocketFactory({ closeTimeoutMs: 100 });
+    const connection = await factory.connect({ host: "127.0.0.1", port: printer.port, timeoutMs: 5_000 });
+    await connection.write(ticket(1000));
+    await assert.rejects(connection.close(), /did not close its side within 100 ms/);
+    await assert.rejects(connection.write(ticket(1)), /closed/);
   } finally {
     await printer.stop();
   }

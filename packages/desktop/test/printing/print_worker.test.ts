@@ -65,10 +65,10 @@ async function startPrinter(together = 1): Promise<{
   };
 }
 
-/** A 40 × 30 ticket: a black bar on white, so both image kinds carry set dots. */
-async function ticketPicture(): Promise<string> {
+/** A 40 × 30 ticket: a black bar on white, so both image kinds carry set dots; `at` moves the bar down. */
+async function ticketPicture(at = 0): Promise<string> {
   const data = new Uint8Array(40 * 30 * 4).fill(255);
-  for (let y = 10; y < 20; y++)
+  for (let y = 10 + at; y < 20 + at; y++)
     for (let x = 5; x < 35; x++) data.fill(0, (y * 40 + x) * 4, (y * 40 + x) * 4 + 3);
   return encodeBase64(await png({ width: 40, height: 30, data }));
 }
@@ -157,7 +157,7 @@ test("two messages posted one after the other print side by side", async () => {
   }
 });
 
-test("a job's failure goes to the debug console behind the job's name and the worker ends", async () => {
+test("a job's failure goes to the debug console behind the job's own name", async () => {
   const console = new InMemoryDebugConsole();
   const launcher = new WorkerThreadPrintLauncher({ console });
   try {
@@ -166,12 +166,57 @@ test("a job's failure goes to the debug console behind the job's name and the wo
     await waitUntil("two console lines", 30_000, () => console.lines.length >= 2);
     await settled(launcher);
     assert.equal(console.lines.length, 2);
-    for (const line of console.lines) assert.match(line, /^\[print \d+\] \S/);
-    const jobs = new Set(console.lines.map((line) => /^\[print (\d+)\]/.exec(line)?.[1]));
+    for (const line of console.lines) assert.match(line, /^\[print \d+\.\d+\] \S/);
+    const jobs = new Set(console.lines.map((line) => /^\[print (\d+\.\d+)\]/.exec(line)?.[1]));
     assert.equal(jobs.size, 2, "each line names its own job");
     assert.ok(console.matching("vendorId").length === 1, console.lines.join("\n"));
   } finally {
     await launcher.closeAll();
+  }
+});
+
+test("a burst to one printer prints one job at a time, in posted order, each whole, on a small pool", async () => {
+  const kitchen = await startPrinter();
+  const bar = await startPrinter();
+  const console = new InMemoryDebugConsole();
+  const launcher = new WorkerThreadPrintLauncher({
+    console,
+    maxWorkers: 2,
+    tcp: { hostMap: { "kitchen.local": `127.0.0.1:${kitchen.port}`, bar: `127.0.0.1:${bar.port}` } },
+  });
+  try {
+    // Each ticket has its bar at another height, so its bytes say which message it was.
+    const messages: string[] = [];
+    for (let n = 0; n < 8; n++) {
+      const printerName = n % 2 === 0 ? "kitchen.local" : "KITCHEN.local";
+      messages.push(
+        JSON.stringify({
+          printerName,
+          data: await ticketPicture(n),
+          printImgType: n % 3 === 0 ? "ESC" : "GS",
+        }),
+      );
+    }
+    for (const text of messages) launcher.start(text);
+    const barMessage = JSON.stringify({ printerName: "bar", data: await ticketPicture(9) });
+    launcher.start(barMessage);
+    // The bar's job does not wait behind the kitchen's eight.
+    assert.ok((await bar.nextJob()).equals(await inProcessBytes(barMessage)));
+    const expected = await Promise.all(messages.map((text) => inProcessBytes(text)));
+    const received: Buffer[] = [];
+    for (let i = 0; i < messages.length; i++) received.push(await kitchen.nextJob());
+    assert.deepEqual(
+      received.map((bytes) => expected.findIndex((want) => want.equals(bytes))),
+      [0, 1, 2, 3, 4, 5, 6, 7],
+    );
+    assert.equal(kitchen.mostOpenAtOnce(), 1, "one connection to the printer at a time");
+    assert.ok(launcher.workerCount <= 2, `${launcher.workerCount} workers`);
+    await settled(launcher);
+    assert.deepEqual(console.lines, []);
+  } finally {
+    await launcher.closeAll();
+    await kitchen.stop();
+    await bar.stop();
   }
 });
 
@@ -189,15 +234,19 @@ test("closeAll stops workers still running and later messages start none", async
   const console = new InMemoryDebugConsole();
   const launcher = new WorkerThreadPrintLauncher({
     console,
-    tcp: { hostMap: { slow: `127.0.0.1:${address.port}` }, idleTimeoutMs: 60_000 },
+    tcp: {
+      hostMap: { slow: `127.0.0.1:${address.port}`, slower: `127.0.0.1:${address.port}` },
+      idleTimeoutMs: 60_000,
+    },
   });
   const big = new Uint8Array(1200 * 2000 * 4); // transparent black: a raster image of 300 KB
   const message = JSON.stringify({
     printerName: "slow",
     data: encodeBase64(await png({ width: 1200, height: 2000, data: big })),
   });
+  // Two printers, so both jobs run at once.
   launcher.start(message);
-  launcher.start(message);
+  launcher.start(message.replace('"slow"', '"slower"'));
   await waitUntil("both jobs at the printer", 30_000, () => held.length >= 2);
   assert.equal(launcher.liveWorkers, 2);
   await launcher.closeAll();

@@ -6,6 +6,8 @@ export class InMemoryOrderQueueStore implements OrderQueueStore {
   #nextId = 1;
   /** Awaited by append (after the entry is held) and remove before they settle. */
   durable: (operation: "append" | "remove") => Promise<void> = () => Promise.resolve();
+  /** How many pages were read. */
+  pagesRead = 0;
 
   constructor(initial: readonly string[] = []) {
     for (const text of initial) this.#entries.push({ id: this.#nextId++, text });
@@ -20,6 +22,15 @@ export class InMemoryOrderQueueStore implements OrderQueueStore {
 
   snapshot(): Promise<QueuedOrder[]> {
     return Promise.resolve([...this.#entries]);
+  }
+
+  newestId(): Promise<number | undefined> {
+    return Promise.resolve(this.#entries.at(-1)?.id);
+  }
+
+  page(afterId: number, limit: number): Promise<QueuedOrder[]> {
+    this.pagesRead++;
+    return Promise.resolve(this.#entries.filter((entry) => entry.id > afterId).slice(0, limit));
   }
 
   async remove(ids: readonly number[]): Promise<void> {
