@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { once } from "node:events";
-import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { createServer, type Server, type TLSSocket } from "node:tls";
 import { makeCertificate } from "@tillora/test-support/certificate";
 import { HttpTimeoutError } from "@tillora/core/platform/http_client";
 import { NodeHttpClient } from "../../src/http/node_http_client.ts";
+import { listenOnLoopback } from "@tillora/test-support/loopback";
 
 interface Received {
   readonly head: string;
@@ -30,13 +30,10 @@ class RawHttpsServer {
     this.#server = createServer({ key, cert }, (socket) => this.#serve(socket));
   }
 
-  get port(): number {
-    return (this.#server.address() as AddressInfo).port;
-  }
+  port = 0;
 
   async listen(): Promise<void> {
-    this.#server.listen(0, "127.0.0.1");
-    await once(this.#server, "listening");
+    this.port = await listenOnLoopback(this.#server);
   }
 
   async close(): Promise<void> {

@@ -4,7 +4,6 @@ import { once } from "node:events";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -20,6 +19,7 @@ import { POSOrderQueue, type UploadBatchBounds } from "@tillora/core/sync/pos_or
 import { NodeHttpClient } from "../../src/http/node_http_client.ts";
 import { SqliteDatabase } from "../../src/store/sqlite_database.ts";
 import { SqliteOrderQueueStore } from "../../src/store/sqlite_order_queue_store.ts";
+import { listenOnLoopback } from "@tillora/test-support/loopback";
 
 const UPLOAD_CHILD = fileURLToPath(new URL("./fixtures/upload_once.ts", import.meta.url));
 
@@ -43,13 +43,10 @@ class OrderEndpoint {
     });
   }
 
-  get port(): number {
-    return (this.#server.address() as AddressInfo).port;
-  }
+  port = 0;
 
   async listen(): Promise<void> {
-    this.#server.listen(0, "127.0.0.1");
-    await once(this.#server, "listening");
+    this.port = await listenOnLoopback(this.#server);
   }
 
   async close(): Promise<void> {
