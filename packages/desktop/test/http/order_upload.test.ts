@@ -10,16 +10,12 @@ import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { makeCertificate } from "@tillora/test-support/certificate";
 import { InMemoryDebugConsole } from "@tillora/core/platform/testing/in_memory_debug_console";
-import {
-  InMemoryPreferenceStore,
-  InMemoryPreferenceStoreProvider,
-} from "@tillora/core/platform/testing/in_memory_preference_store";
-import { InMemoryProtectedStore } from "@tillora/core/platform/testing/in_memory_protected_store";
-import { POSOrderQueue, type UploadBatchBounds } from "@tillora/core/sync/pos_orders";
+import type { UploadBatchBounds } from "@tillora/core/sync/pos_orders";
 import { NodeHttpClient } from "../../src/http/node_http_client.ts";
 import { SqliteDatabase } from "../../src/store/sqlite_database.ts";
 import { SqliteOrderQueueStore } from "../../src/store/sqlite_order_queue_store.ts";
 import { listenOnLoopback } from "@tillora/test-support/loopback";
+import { shopQueue } from "./fixtures/shop_queue.ts";
 
 const UPLOAD_CHILD = fileURLToPath(new URL("./fixtures/upload_once.ts", import.meta.url));
 
@@ -107,14 +103,7 @@ describe("the order upload over HTTPS", () => {
       ca: cert,
       hostMap: { "shop.tillora.test": `127.0.0.1:${endpoint.port}` },
     });
-    const queue = new POSOrderQueue({
-      settings: {
-        tenantBaseDomain: "tillora.test",
-        serviceMainHost: "app.tillora.test",
-        posOrderScreenCode: "TEST000000",
-      },
-      preferences: new InMemoryPreferenceStoreProvider(new InMemoryPreferenceStore({ domain: "shop" })),
-      protectedStore: new InMemoryProtectedStore({ accessToken: "tok-123" }),
+    const queue = shopQueue("tok-123", {
       orderQueue: store,
       http,
       console,
