@@ -148,16 +148,23 @@ async function pngToBytes(): Promise<void> {
   table(rows);
 }
 
-async function messageToLastByte(): Promise<void> {
-  const width = 576;
-  const height = 2000;
+const TICKET_WIDTH = 576;
+const TICKET_HEIGHT = 2000;
+
+/** The print message of a 576 × 2000 ticket as a PNG, for `printerName`. */
+async function ticketMessage(printerName: string): Promise<string> {
+  const [width, height] = [TICKET_WIDTH, TICKET_HEIGHT];
   const image = ticket(width, height);
   const png = new Uint8Array(
     await sharp(image.data, { raw: { width, height, channels: 4 } })
       .png()
       .toBuffer(),
   );
-  const message = JSON.stringify({ printerName: "bench-printer", data: encodeBase64(png) });
+  return JSON.stringify({ printerName, data: encodeBase64(png) });
+}
+
+async function messageToLastByte(): Promise<void> {
+  const message = await ticketMessage("bench-printer");
 
   let expected = 0;
   const counting = createNodePrintPlatform({ log: (line) => console.log(`[bench] ${line}`) });
@@ -209,7 +216,7 @@ async function messageToLastByte(): Promise<void> {
     table([
       ["print message → last byte at the printer", "median of 15"],
       [
-        `${width} × ${height} raster ticket (${expected} bytes), worker start included, jobs apart`,
+        `${TICKET_WIDTH} × ${TICKET_HEIGHT} raster ticket (${expected} bytes), worker start included, jobs apart`,
         ms(idleMedian),
       ],
       [`the same, jobs back to back (each waits for a fresh worker)`, ms(burst)],
@@ -238,15 +245,7 @@ const BRIDGE_PAGE = `<!doctype html><title>bench</title><script>
  * arrived whole.
  */
 async function burstToSlowPrinter(): Promise<void> {
-  const width = 576;
-  const height = 2000;
-  const image = ticket(width, height);
-  const png = new Uint8Array(
-    await sharp(image.data, { raw: { width, height, channels: 4 } })
-      .png()
-      .toBuffer(),
-  );
-  const message = JSON.stringify({ printerName: "slow-printer", data: encodeBase64(png) });
+  const message = await ticketMessage("slow-printer");
   let expected = 0;
   await printTicket(message, {
     ...createNodePrintPlatform({ log: (line) => console.log(`[bench] ${line}`) }),
@@ -348,7 +347,7 @@ async function burstToSlowPrinter(): Promise<void> {
     const whole = received.filter((length) => length === expected).length;
     table([
       [
-        `${BURST} tickets of ${width} × ${height} (${expected} bytes each) posted at once to one slow printer`,
+        `${BURST} tickets of ${TICKET_WIDTH} × ${TICKET_HEIGHT} (${expected} bytes each) posted at once to one slow printer`,
         "",
       ],
       ["every ticket complete", `${whole} of ${BURST} arrived whole in ${(took / 1000).toFixed(1)} s`],
