@@ -22,7 +22,7 @@ import type { ChannelMessage, WebViewController } from "@tillora/core/platform/w
 import { WEB_VIEW_SETTINGS } from "@tillora/core/web_view_container/web_view_container";
 import { AssetServer } from "../src/web_view/asset_server.ts";
 import { CdpWebView } from "../src/web_view/cdp_web_view.ts";
-import { launchChromium } from "../src/web_view/chromium_launcher.ts";
+import { launchChromium, sandboxOffWhenRoot } from "../src/web_view/chromium_launcher.ts";
 
 const PREFIX = Uint8Array.of(0x1b, 0x61, 0x31, 0x1c, 0x2e);
 
@@ -291,7 +291,11 @@ async function burstToSlowPrinter(): Promise<void> {
 
   const dir = mkdtempSync(join(tmpdir(), "tillora-print-bench-"));
   writeFileSync(join(dir, "bench.html"), BRIDGE_PAGE);
-  const chromium = await launchChromium({ dataDir: dir, headless: true });
+  const chromium = await launchChromium({
+    dataDir: dir,
+    headless: true,
+    noSandbox: sandboxOffWhenRoot("printing bench"),
+  });
   const launcher = new WorkerThreadPrintLauncher({
     console: { log: (line) => console.log(`[bench] ${line}`) },
     tcp: { hostMap: { "slow-printer": `127.0.0.1:${address.port}` } },
