@@ -16,7 +16,7 @@ export default tseslint.config(
   },
   js.configs.recommended,
   {
-    files: ["**/*.ts"],
+    files: ["**/*.ts", "**/*.tsx"],
     extends: [...tseslint.configs.recommendedTypeChecked],
     languageOptions: {
       parserOptions: {
@@ -105,6 +105,30 @@ export default tseslint.config(
         URL: "readonly",
         setTimeout: "readonly",
         clearTimeout: "readonly",
+      },
+    },
+  },
+  {
+    // React Native and its libraries ship Flow sources; the cycle check stays inside the project.
+    files: ["packages/android/**/*.ts", "packages/android/**/*.tsx"],
+    settings: { "import-x/ignore": ["node_modules"] },
+  },
+  {
+    // Jest stand-ins answer through promises without awaiting anything.
+    files: ["packages/android/test-jest/**"],
+    rules: { "@typescript-eslint/require-await": "off" },
+    languageOptions: { globals: { jest: "readonly" } },
+  },
+  {
+    files: ["**/*.cjs"],
+    languageOptions: {
+      sourceType: "commonjs",
+      globals: {
+        require: "readonly",
+        module: "writable",
+        __dirname: "readonly",
+        process: "readonly",
+        console: "readonly",
       },
     },
   },

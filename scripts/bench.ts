@@ -34,6 +34,11 @@ const BENCHES: readonly Bench[] = [
     module: "../packages/desktop/bench/web_view.bench.ts",
     run: "runWebViewBench",
   },
+  {
+    title: "Hermes against Node (android)",
+    module: "../packages/android/bench/android.bench.ts",
+    run: "runAndroidBench",
+  },
 ];
 
 const only = process.argv.slice(2);

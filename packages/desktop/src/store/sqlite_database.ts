@@ -2,6 +2,7 @@ import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { createPrivateFile, ensurePrivateDirectory, tightenPrivateFile } from "./private_files.ts";
 import { describeError } from "@tillora/core/sync/errors";
+import { CONNECTION_PRAGMAS } from "@tillora/store-schema";
 
 /** The name of the shell's SQLite file inside its data directory. */
 export const DATABASE_FILE_NAME = "tillora.sqlite";
@@ -50,10 +51,9 @@ export class SqliteDatabase {
       createPrivateFile(path);
       for (const suffix of SIDE_FILE_SUFFIXES) tightenPrivateFile(path + suffix);
       connection = new Database(path);
-      connection.pragma("journal_mode = WAL");
-      // FULL: a commit has reached the disk when it returns, so an acknowledged write survives kill -9 and power loss.
-      connection.pragma("synchronous = FULL");
-      connection.pragma("busy_timeout = 5000");
+      // WAL and synchronous=FULL: a commit has reached the disk when it returns, so an acknowledged
+      // write survives kill -9 and power loss.
+      for (const pragma of CONNECTION_PRAGMAS) connection.pragma(pragma.replace(/^PRAGMA /, ""));
       for (const suffix of SIDE_FILE_SUFFIXES) tightenPrivateFile(path + suffix);
     } catch (error) {
       throw new Error(`Opening the SQLite file ${path} failed: ${describeError(error)}`, { cause: error });

@@ -1,18 +1,20 @@
 import type { OrderQueueStore, QueuedOrder } from "@tillora/core/platform/order_queue_store";
+import {
+  checkPageBounds,
+  CREATE_POS_ORDERS,
+  DELETE_POS_ORDERS,
+  decodeOrderRow,
+  INSERT_POS_ORDER,
+  orderIdsParameter,
+  orderInsertParameters,
+  POS_ORDER_COLUMNS,
+  posOrderUpgrades,
+  SELECT_NEWEST_POS_ORDER,
+  SELECT_POS_ORDER_PAGE,
+  SELECT_POS_ORDERS,
+} from "@tillora/store-schema";
+import type { OrderRow } from "@tillora/store-schema";
 import type { SqliteDatabase } from "./sqlite_database.ts";
-
-function toOrder(row: OrderRow): QueuedOrder {
-  if (row.compact === 1) return { id: row.id, text: row.text, canonical: row.text };
-  if (row.canonical !== null) return { id: row.id, text: row.text, canonical: row.canonical };
-  return { id: row.id, text: row.text };
-}
-
-interface OrderRow {
-  readonly id: number;
-  readonly text: string;
-  readonly canonical: string | null;
-  readonly compact: number;
-}
 
 /**
  * The offline order queue on the shell's SQLite file: one row per order, so an append
@@ -30,68 +32,57 @@ export class SqliteOrderQueueStore implements OrderQueueStore {
   constructor(database: SqliteDatabase) {
     this.#database = database;
     const connection = database.connection;
-    connection.exec(
-      "CREATE TABLE IF NOT EXISTS pos_orders (id INTEGER PRIMARY KEY AUTOINCREMENT, text TEXT NOT NULL)",
-    );
-    // The compact JSON form, kept only where it differs from the text; `compact` says the text is it.
+    connection.exec(CREATE_POS_ORDERS);
     const columns = new Set(
       connection
-        .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('pos_orders')")
+        .prepare<[], { name: string }>(POS_ORDER_COLUMNS)
         .all()
         .map((column) => column.name),
     );
-    if (!columns.has("canonical")) connection.exec("ALTER TABLE pos_orders ADD COLUMN canonical TEXT");
-    if (!columns.has("compact"))
-      connection.exec("ALTER TABLE pos_orders ADD COLUMN compact INTEGER NOT NULL DEFAULT 0");
-    this.#insert = connection.prepare<[string, string | null, number]>(
-      "INSERT INTO pos_orders (text, canonical, compact) VALUES (?, ?, ?)",
-    );
-    this.#selectAll = connection.prepare<[], OrderRow>(
-      "SELECT id, text, canonical, compact FROM pos_orders ORDER BY id",
-    );
-    this.#selectPage = connection.prepare<[number, number], OrderRow>(
-      "SELECT id, text, canonical, compact FROM pos_orders WHERE id > ? ORDER BY id LIMIT ?",
-    );
-    this.#selectNewest = connection.prepare<[], { id: number | null }>(
-      "SELECT max(id) AS id FROM pos_orders",
-    );
-    this.#deleteIds = connection.prepare<[string]>(
-      "DELETE FROM pos_orders WHERE id IN (SELECT value FROM json_each(?))",
-    );
+    for (const statement of posOrderUpgrades(columns)) connection.exec(statement);
+    this.#insert = connection.prepare<[string, string | null, number]>(INSERT_POS_ORDER);
+    this.#selectAll = connection.prepare<[], OrderRow>(SELECT_POS_ORDERS);
+    this.#selectPage = connection.prepare<[number, number], OrderRow>(SELECT_POS_ORDER_PAGE);
+    this.#selectNewest = connection.prepare<[], { id: number | null }>(SELECT_NEWEST_POS_ORDER);
+    this.#deleteIds = connection.prepare<[string]>(DELETE_POS_ORDERS);
   }
 
   append(text: string, canonical?: string): Promise<number> {
-    const compact = canonical === text ? 1 : 0;
-    const stored = canonical === undefined || compact === 1 ? null : canonical;
-    return this.#database.commit(() => Number(this.#insert.run(text, stored, compact).lastInsertRowid));
+    const parameters = orderInsertParameters(text, canonical);
+    return this.#database.commit(() => Number(this.#insert.run(...parameters).lastInsertRowid));
   }
 
   // Through the commit queue, so a snapshot taken after an append (even one not yet durable) holds it.
   snapshot(): Promise<QueuedOrder[]> {
-    return this.#database.commit(() => this.#selectAll.all().map(toOrder));
+    return this.#database.commit(() => this.#selectAll.all().map((row): QueuedOrder => decodeOrderRow(row)));
   }
 
   newestId(): Promise<number | undefined> {
     return this.#database.commit(() => this.#selectNewest.get()?.id ?? undefined);
   }
 
-  // An indexed range on the primary key: a page costs the same at the head of a long queue as at its tail.
   page(afterId: number, limit: number): Promise<QueuedOrder[]> {
-    if (!Number.isSafeInteger(afterId) || !Number.isSafeInteger(limit) || limit < 1) {
+    try {
+      checkPageBounds(afterId, limit);
+    } catch (error) {
       return Promise.reject(
-        new Error(`Reading orders from ${this.#database.path} failed: a page needs whole numbers`),
+        new Error(`Reading orders from ${this.#database.path} failed: ${(error as Error).message}`),
       );
     }
-    return this.#database.commit(() => this.#selectPage.all(afterId, limit).map(toOrder));
+    return this.#database.commit(() =>
+      this.#selectPage.all(afterId, limit).map((row) => decodeOrderRow(row)),
+    );
   }
 
   remove(ids: readonly number[]): Promise<void> {
-    if (!ids.every((id) => Number.isSafeInteger(id))) {
+    let encoded: string;
+    try {
+      encoded = orderIdsParameter(ids);
+    } catch (error) {
       return Promise.reject(
-        new Error(`Removing orders from ${this.#database.path} failed: ids must be integers`),
+        new Error(`Removing orders from ${this.#database.path} failed: ${(error as Error).message}`),
       );
     }
-    const encoded = JSON.stringify(ids);
     return this.#database.commit(() => {
       this.#deleteIds.run(encoded);
     });

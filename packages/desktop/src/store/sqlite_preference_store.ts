@@ -1,15 +1,14 @@
 import type { PreferenceStore, PreferenceStoreProvider } from "@tillora/core/platform/preference_store";
+import {
+  CREATE_PREFERENCES,
+  DELETE_PREFERENCE,
+  decodePreferenceRow,
+  encodeList,
+  SELECT_PREFERENCES,
+  UPSERT_PREFERENCE,
+} from "@tillora/store-schema";
+import type { PreferenceEntry as Entry, PreferenceRow } from "@tillora/store-schema";
 import type { SqliteDatabase } from "./sqlite_database.ts";
-
-type Entry =
-  | { readonly kind: "string"; readonly value: string }
-  | { readonly kind: "list"; readonly value: readonly string[] };
-
-interface PreferenceRow {
-  readonly key: string;
-  readonly kind: string;
-  readonly value: string;
-}
 
 /**
  * The preference store on the shell's SQLite file. The first `getInstance()` loads every
@@ -42,23 +41,16 @@ class LoadedPreferences implements PreferenceStore {
   private constructor(database: SqliteDatabase, entries: Map<string, Entry>) {
     this.#database = database;
     this.#entries = entries;
-    this.#upsert = database.connection.prepare<[string, string, string]>(
-      "INSERT INTO preferences (key, kind, value) VALUES (?, ?, ?) " +
-        "ON CONFLICT (key) DO UPDATE SET kind = excluded.kind, value = excluded.value",
-    );
-    this.#delete = database.connection.prepare<[string]>("DELETE FROM preferences WHERE key = ?");
+    this.#upsert = database.connection.prepare<[string, string, string]>(UPSERT_PREFERENCE);
+    this.#delete = database.connection.prepare<[string]>(DELETE_PREFERENCE);
   }
 
   static load(database: SqliteDatabase): LoadedPreferences {
     const connection = database.connection;
-    connection.exec(
-      "CREATE TABLE IF NOT EXISTS preferences (" +
-        "key TEXT PRIMARY KEY, kind TEXT NOT NULL CHECK (kind IN ('string', 'list')), value TEXT NOT NULL" +
-        ") WITHOUT ROWID",
-    );
-    const rows = connection.prepare<[], PreferenceRow>("SELECT key, kind, value FROM preferences").all();
+    connection.exec(CREATE_PREFERENCES);
+    const rows = connection.prepare<[], PreferenceRow>(SELECT_PREFERENCES).all();
     const entries = new Map<string, Entry>();
-    for (const row of rows) entries.set(row.key, decodeRow(row, database.path));
+    for (const row of rows) entries.set(row.key, decodePreferenceRow(row, database.path));
     return new LoadedPreferences(database, entries);
   }
 
@@ -82,7 +74,7 @@ class LoadedPreferences implements PreferenceStore {
   setStringList(key: string, value: readonly string[]): Promise<void> {
     const copy = Object.freeze([...value]);
     this.#entries.set(key, { kind: "list", value: copy });
-    const encoded = JSON.stringify(copy);
+    const encoded = encodeList(copy);
     return this.#database.commit(() => {
       this.#upsert.run(key, "list", encoded);
     });
@@ -94,22 +86,4 @@ class LoadedPreferences implements PreferenceStore {
       this.#delete.run(key);
     });
   }
-}
-
-function decodeRow(row: PreferenceRow, path: string): Entry {
-  if (row.kind === "string") return { kind: "string", value: row.value };
-  let list: unknown;
-  try {
-    list = JSON.parse(row.value);
-  } catch (error) {
-    throw new Error(`Loading preferences from ${path} failed: the list under "${row.key}" is not JSON`, {
-      cause: error,
-    });
-  }
-  if (!Array.isArray(list) || !list.every((item): item is string => typeof item === "string")) {
-    throw new Error(
-      `Loading preferences from ${path} failed: the list under "${row.key}" is not a list of texts`,
-    );
-  }
-  return { kind: "list", value: Object.freeze(list) };
 }

@@ -1,0 +1,147 @@
+// Entry of the print worker gate: the real print worker entry with a stand-in for the host
+// functions the native module installs, against the core's printTicket on in-memory ports.
+// Both runs print one line per job; the two must match, under Hermes as under Node.
+import { printTicket } from "@tillora/core/thermal_printer";
+import { InMemoryTcpSocketFactory } from "@tillora/core/platform/testing/in_memory_tcp";
+import type { InMemoryUsbPrinterChannel } from "@tillora/core/platform/testing/in_memory_usb_printer_channel";
+import type { PrintHost } from "../src/printing/print_host.ts";
+import { encodeBase64 } from "../src/printing/base64.ts";
+import { describeUsbCalls, digest, gateImageDecoder, gatePicture, printPlatform } from "./core_gate.ts";
+import "../src/printing/print_worker_main.ts";
+
+declare const print: ((line: string) => void) | undefined;
+declare const console: { log(line: string): void };
+declare const globalThis: {
+  __tilloraPrintHost?: PrintHost;
+  __tilloraRunPrintJob?: (text: string, done: () => void) => void;
+};
+const out = typeof print === "function" ? print : (line: string) => console.log(line);
+
+interface Recorded {
+  attempts: string[];
+  writes: Uint8Array[];
+  usb: string[];
+  console: string[];
+  notArrayBuffer: number;
+}
+
+function standIn(recorded: Recorded): PrintHost {
+  return {
+    tcpConnect: (host, port, _timeoutMs, done) => {
+      recorded.attempts.push(`${host}:${port}`);
+      done(null, recorded.attempts.length);
+    },
+    tcpWrite: (_id, bytes, done) => {
+      if (!(bytes instanceof ArrayBuffer)) recorded.notArrayBuffer++;
+      recorded.writes.push(new Uint8Array(bytes.slice(0)));
+      done(null);
+    },
+    tcpClose: (_id, _timeoutMs, done) => done(null),
+    usbConnect: (vendorId, productId, done) => {
+      recorded.usb.push(`connect ${vendorId}:${productId}`);
+      done(null, true);
+    },
+    usbWrite: (bytes, done) => {
+      if (!(bytes instanceof ArrayBuffer)) recorded.notArrayBuffer++;
+      const data = new Uint8Array(bytes);
+      recorded.usb.push(`write ${data.length} ${digest(data)}`);
+      done(null, true);
+    },
+    usbPrintText: (text, done) => {
+      recorded.usb.push(`printText ${text}`);
+      done(null, true);
+    },
+    decodeImage: (bytes, done) => {
+      gateImageDecoder.decode(new Uint8Array(bytes)).then(
+        (image) => done(null, image.width, image.height, image.data.slice().buffer),
+        (error: unknown) => done(error instanceof Error ? error.message : String(error), 0, 0, null),
+      );
+    },
+    setTimeout: (callback, ms) => setTimeout(callback, ms),
+    clearTimeout: (handle) => clearTimeout(handle),
+    now: () => Date.now(),
+    log: (line) => recorded.console.push(line),
+  };
+}
+
+function bytesOf(writes: readonly Uint8Array[]): Uint8Array {
+  const all = new Uint8Array(writes.reduce((n, w) => n + w.length, 0));
+  let at = 0;
+  for (const w of writes) {
+    all.set(w, at);
+    at += w.length;
+  }
+  return all;
+}
+
+async function main(): Promise<void> {
+  const picture = encodeBase64(gatePicture(96, 50));
+  const jobs: unknown[] = [
+    { printerName: "10.0.0.9", paperSize: "K80", data: picture },
+    { printerName: "10.0.0.9", paperSize: "K58", data: picture, printImgType: "ESC" },
+    {
+      printerName: "10.0.0.9",
+      dataType: "labels",
+      data: {
+        orderCode: "HD0012",
+        orderDate: "20/12/2026 09:30",
+        itemName: "Nước suối Lavie 500ml",
+        attributes: ["Ít đá", "Không đường"],
+        price: "5.000đ",
+      },
+    },
+    { printerType: 2, vendorId: "1155", productId: "22339", data: picture },
+    {
+      printerType: 2,
+      vendorId: "1155",
+      productId: "22339",
+      dataType: "labels",
+      data: [
+        {
+          orderCode: "HD0013",
+          orderDate: "20/12/2026",
+          itemName: "Bánh mì thịt nướng đặc biệt",
+          attributes: ["Thêm pa tê"],
+          price: "25.000đ",
+        },
+        {
+          orderCode: "HD0012",
+          orderDate: "20/12/2026 09:30",
+          itemName: "Nước suối Lavie 500ml",
+          attributes: ["Ít đá", "Không đường"],
+          price: "5.000đ",
+        },
+      ],
+    },
+    { printerName: "10.0.0.9", data: "bm90IGEgcGljdHVyZQ==" },
+  ];
+  for (const [index, job] of jobs.entries()) {
+    const text = JSON.stringify(job);
+    const recorded: Recorded = { attempts: [], writes: [], usb: [], console: [], notArrayBuffer: 0 };
+    globalThis.__tilloraPrintHost = standIn(recorded);
+    await new Promise<void>((resolve) => globalThis.__tilloraRunPrintJob?.(text, resolve));
+    const worker = {
+      attempts: recorded.attempts,
+      bytes: digest(bytesOf(recorded.writes)),
+      usb: recorded.usb,
+      console: recorded.console,
+    };
+
+    const tcp = new InMemoryTcpSocketFactory();
+    const usb: InMemoryUsbPrinterChannel[] = [];
+    const pp = printPlatform(tcp, usb);
+    await printTicket(text, pp);
+    const direct = {
+      attempts: tcp.attempts.map((a) => `${a.host}:${a.port}`),
+      bytes: digest(bytesOf(tcp.connections.map((c) => c.bytes()))),
+      usb: usb.flatMap(describeUsbCalls),
+      console: pp.console.lines,
+    };
+    out(`WORKER ${index} ${JSON.stringify({ worker, direct, notArrayBuffer: recorded.notArrayBuffer })}`);
+  }
+  out("WORKER done");
+}
+
+main().catch((error: unknown) =>
+  out(`WORKER failed ${error instanceof Error ? error.message : String(error)}`),
+);

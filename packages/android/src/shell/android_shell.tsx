@@ -1,0 +1,145 @@
+import { useMemo } from "react";
+import type { ReactElement } from "react";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+import { Camera } from "react-native-vision-camera";
+import { main } from "@tillora/core/main";
+import type { PlatformRegistration } from "@tillora/core/main";
+import { HomeState } from "@tillora/core/home";
+import type { FileExport } from "@tillora/core/platform/file_export";
+import type { OrderQueueStore } from "@tillora/core/platform/order_queue_store";
+import type { Platform } from "@tillora/core/platform/platform";
+import type { PreferenceStoreProvider } from "@tillora/core/platform/preference_store";
+import { WebViewContainer } from "@tillora/core/web_view_container/web_view_container";
+import { AndroidFileExport } from "../files/android_file_export.ts";
+import { NativeHttpClient } from "../http/native_http_client.ts";
+import type { Spec } from "../native/NativeTilloraShell.ts";
+import { NativePrintWorkerLauncher } from "../printing/native_print_launcher.ts";
+import { ScanQRCodeScreen } from "../scanner/scan_qr_code_screen.tsx";
+import { VisionCameraScannerController } from "../scanner/vision_camera_scanner.ts";
+import { KeychainProtectedStore } from "../store/keychain_protected_store.ts";
+import { openOpSqliteConnection } from "../store/op_sqlite_connection.ts";
+import { SqliteOrderQueueStore } from "../store/sqlite_order_queue_store.ts";
+import { SqlitePreferenceStore } from "../store/sqlite_preference_store.ts";
+import { SqliteStoreDatabase } from "../store/sqlite_store_database.ts";
+import { AndroidPermissionService } from "../system/android_permissions.ts";
+import {
+  configureNetInfo,
+  NetInfoConnectivityMonitor,
+  NetInfoWifiInformation,
+} from "../system/netinfo_connectivity.ts";
+import { AndroidNavigator } from "../ui/android_navigator.ts";
+import type { StackEntry } from "../ui/android_navigator.ts";
+import { AndroidUiLayer } from "../ui/android_ui_layer.ts";
+import { HomeScreen } from "../ui/home_screen.tsx";
+import { AndroidWebViewHost } from "../web_view/android_web_view.tsx";
+import { allowedOriginRules } from "../web_view/origin_rules.ts";
+import { ASSET_ORIGIN } from "../web_view/reserved_origin.ts";
+import { LogcatDebugConsole } from "./logcat_console.ts";
+import { usesPlaceholderService } from "./android_settings.ts";
+import { ReactNativeTimers } from "./rn_timers.ts";
+import { unavailableFiles, unavailablePreferences, unavailableQueue } from "./unavailable_services.ts";
+
+export const DATABASE_NAME = "tillora.sqlite";
+
+/** Starts the shell on Android: the ports over the device's parts, then the root application. */
+export function startAndroidShell(native: Spec): void {
+  const console = new LogcatDebugConsole();
+  const settings = native.getServiceSettings();
+  if (usesPlaceholderService(settings)) {
+    console.log(
+      "Tillora: the service settings are the shipped placeholders; set them in android/gradle.properties (see the README).",
+    );
+  }
+  configureNetInfo();
+
+  let files: FileExport = unavailableFiles("not registered");
+  let preferences: PreferenceStoreProvider = unavailablePreferences("not registered");
+  let orderQueue: OrderQueueStore = unavailableQueue("not registered");
+  const registrations: PlatformRegistration[] = [
+    { service: "the file-system paths service", register: () => (files = new AndroidFileExport(native)) },
+    {
+      service: "the preference store",
+      register: () => {
+        const database = new SqliteStoreDatabase(DATABASE_NAME, openOpSqliteConnection(DATABASE_NAME));
+        preferences = new SqlitePreferenceStore(database);
+        orderQueue = new SqliteOrderQueueStore(database);
+      },
+    },
+  ];
+
+  const timers = new ReactNativeTimers();
+  const navigator = new AndroidNavigator();
+  const webView = new AndroidWebViewHost({
+    native,
+    console,
+    allowedOriginRules: allowedOriginRules(ASSET_ORIGIN, settings),
+  });
+  const protectedStore = new KeychainProtectedStore();
+  console.log(`Tillora: the access token is kept in ${protectedStore.describeProtection()}`);
+
+  let redrawHome: () => void = () => {};
+  const home = new HomeState(settings.tenantBaseDomain, () => redrawHome());
+  let container: WebViewContainer | undefined;
+  const platformOf = (): Platform => ({
+    webViewHost: webView,
+    preferences,
+    protectedStore,
+    orderQueue,
+    connectivity: new NetInfoConnectivityMonitor(),
+    permissions: new AndroidPermissionService(),
+    wifi: new NetInfoWifiInformation(),
+    http: new NativeHttpClient(native),
+    files,
+    navigator,
+    printWorkers: new NativePrintWorkerLauncher(native),
+    timers,
+    console,
+  });
+
+  const renderScreen = (entry: StackEntry): ReactElement => (
+    <ScannerEntry key={entry.id} entry={entry} now={() => timers.now()} />
+  );
+
+  const Root = (): ReactElement => {
+    // The container lives as long as the process: made once, on the first render.
+    useMemo(() => {
+      if (container !== undefined) return;
+      container = new WebViewContainer({
+        platform: platformOf(),
+        settings,
+        pageStartedCallback: home.pageStartedCallback,
+        pageFinishedCallback: home.pageFinishedCallback,
+        assetOrigin: ASSET_ORIGIN,
+      });
+      container.create();
+    }, []);
+    return (
+      <SafeAreaProvider>
+        <HomeScreen
+          home={home}
+          navigator={navigator}
+          WebView={webView.View}
+          renderScreen={renderScreen}
+          onRedraw={(redraw) => (redrawHome = redraw)}
+        />
+      </SafeAreaProvider>
+    );
+  };
+
+  main({ registrations, ui: new AndroidUiLayer(() => Root), console });
+}
+
+function ScannerEntry(props: { readonly entry: StackEntry; readonly now: () => number }): ReactElement {
+  const controller = useMemo(
+    () =>
+      new VisionCameraScannerController(
+        {
+          status: () => Camera.getCameraPermissionStatus(),
+          request: async () => (await Camera.requestCameraPermission()) === "granted",
+        },
+        props.now,
+      ),
+    [props],
+  );
+  return <ScanQRCodeScreen controller={controller} pop={(result) => props.entry.pop(result)} />;
+}

@@ -1,0 +1,26 @@
+import type { FileExport } from "@tillora/core/platform/file_export";
+import type { OrderQueueStore } from "@tillora/core/platform/order_queue_store";
+import type { PreferenceStoreProvider } from "@tillora/core/platform/preference_store";
+
+// Stand-ins for a service whose registration failed at start: the shell still comes up,
+// and each later call fails where it is made, naming the service and the first error.
+
+function failure(service: string, cause: unknown): Error {
+  return new Error(`${service} is not available: ${cause instanceof Error ? cause.message : String(cause)}`, {
+    cause,
+  });
+}
+
+export function unavailablePreferences(cause: unknown): PreferenceStoreProvider {
+  return { getInstance: () => Promise.reject(failure("the preference store", cause)) };
+}
+
+export function unavailableQueue(cause: unknown): OrderQueueStore {
+  const fail = () => Promise.reject(failure("the offline order queue", cause));
+  return { append: fail, snapshot: fail, newestId: fail, page: fail, remove: fail };
+}
+
+export function unavailableFiles(cause: unknown): FileExport {
+  const fail = () => Promise.reject(failure("the file-system paths service", cause));
+  return { getExportDirectory: fail, writeFile: fail, openWithDefaultApplication: fail };
+}
