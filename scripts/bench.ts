@@ -30,6 +30,11 @@ const BENCHES: readonly Bench[] = [
     run: "runExportBench",
   },
   {
+    title: "Selling page with 10 000 products (assets)",
+    module: "../packages/assets/bench/selling_page.bench.ts",
+    run: "runSellingPageBench",
+  },
+  {
     title: "Web view bridge and start (desktop)",
     module: "../packages/desktop/bench/web_view.bench.ts",
     run: "runWebViewBench",

@@ -62,3 +62,85 @@ for (const viewport of [PHONE, DESKTOP]) {
     }
   });
 }
+
+const LAPTOP = { width: 1366, height: 768 } as const;
+
+/** Visible buttons, inputs and selects smaller than 48 × 48 px, by their text. */
+async function smallTargets(page: AssetPage): Promise<string[]> {
+  return page.page.$$eval("button, input, select, .chip", (nodes) =>
+    nodes
+      .filter((node) => (node as HTMLElement).offsetParent !== null)
+      .map((node) => [node, node.getBoundingClientRect()] as const)
+      .filter(([, box]) => box.width > 0 && (box.width < 48 || box.height < 48))
+      .map(
+        ([node, box]) =>
+          `${node.id || node.textContent?.trim() || node.className} ${box.width}×${box.height}`,
+      ),
+  );
+}
+
+for (const viewport of [PHONE, LAPTOP]) {
+  test(`the sale screens at ${viewport.width}×${viewport.height}: targets of 48 px, a total that stays put`, async () => {
+    const data = posData("retail", {
+      kitchen: NETWORK_KITCHEN,
+      label: NETWORK_LABEL,
+      receipt: NETWORK_KITCHEN,
+    });
+    const device = await browser.createBrowserContext();
+    const page = await AssetPage.open(device, "pos/retail.html", { viewport, posData: JSON.stringify(data) });
+    const shot = (name: string): Promise<unknown> =>
+      page.page.screenshot({ path: join(shots, `${name}-${viewport.width}.png`) });
+    const payBox = (): Promise<string> =>
+      page.page.$eval("#pay-button", (node) => JSON.stringify(node.getBoundingClientRect()));
+    try {
+      await page.page.waitForSelector(".product");
+      await page.page.evaluate(() => document.fonts.ready.then(() => undefined));
+      const narrow = viewport.width < 900;
+      assert.deepEqual(await smallTargets(page), [], "the catalogue");
+      await page.page.click('.product[data-product-id="p1"]');
+      if (narrow) await page.page.click("#cart-open");
+      const before = await payBox();
+      if (narrow) await page.page.click("#cart-close");
+      for (const id of ["p2", "p3", "p4", "p1", "p2", "p3", "p4"]) {
+        await page.page.click(`.product[data-product-id="${id}"]`);
+        await page.page.$eval(
+          "#cart-lines li:last-child .line-note",
+          (node) => ((node as HTMLInputElement).value = "x"),
+        );
+        await page.page.$eval("#cart-lines li:last-child .line-note", (node) =>
+          node.dispatchEvent(new Event("input")),
+        );
+      }
+      if (narrow) await page.page.click("#cart-open");
+      assert.equal(await payBox(), before, "the pay button does not move as the cart grows");
+      assert.deepEqual(await smallTargets(page), [], "the cart");
+      await shot("sale-cart");
+
+      await page.page.click("li.line .qty");
+      await shot("sale-numpad");
+      assert.deepEqual(await smallTargets(page), [], "the number pad");
+      await page.page.keyboard.press("Escape");
+
+      await page.page.click("#pay-button");
+      await page.page.click('[data-amount="500000"]');
+      await shot("sale-payment");
+      assert.ok(await page.fitsWidth(), "the payment step fits");
+      assert.deepEqual(await smallTargets(page), [], "the payment step");
+      await page.page.click("#pay-complete");
+      await page.page.waitForSelector("#receipt-preview:not([hidden])");
+      await page.page.waitForFunction(
+        () => (document.getElementById("receipt-preview") as HTMLImageElement).complete,
+      );
+      await shot("sale-done");
+      await page.page.click("#new-order");
+      await page.page.click("#today-button");
+      await shot("sale-today");
+      assert.deepEqual(await smallTargets(page), [], "today's orders");
+      assert.ok(await page.fitsWidth());
+      assert.deepEqual(page.problems, []);
+    } finally {
+      await page.close();
+      await device.close();
+    }
+  });
+}

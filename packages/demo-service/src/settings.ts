@@ -28,6 +28,8 @@ export type PosPrinter =
 export interface PosPrinters {
   readonly kitchen: PosPrinter | null;
   readonly label: PosPrinter | null;
+  /** The customer's receipt printer of the offline selling page; optional in version 1. */
+  readonly receipt?: PosPrinter | null;
 }
 
 /** Version 1 of the POS data a tenant site stores on the device. */
@@ -61,6 +63,7 @@ export const DEMO_LOGIN = { username: "thungan", password: "123456" } as const;
 export const DEFAULT_PRINTERS: PosPrinters = {
   kitchen: { transport: "network", host: "127.0.0.1", paperSize: "K80", printImgType: "GS" },
   label: { transport: "network", host: "127.0.0.1" },
+  receipt: { transport: "network", host: "127.0.0.1", paperSize: "K80", printImgType: "GS" },
 };
 
 const SUGAR = { name: "Đường", options: ["Ít", "Vừa", "Nhiều"] };

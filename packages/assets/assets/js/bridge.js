@@ -9,18 +9,23 @@
   /**
    * Posts one text on a channel. Returns false when the page runs outside the shell
    * (the channel object is missing), so the caller can tell the user.
+   * @param {string} channel
+   * @param {string} [text]
    */
   function post(channel, text) {
-    var target = window[channel];
+    var target = /** @type {Record<string, any>} */ (window)[channel];
     if (!target || typeof target.postMessage !== "function") return false;
     target.postMessage(text === undefined ? "" : String(text));
     return true;
   }
 
+  /** @param {string} version */
   window.parseAppVersionNumber = function (version) {
     var text = String(version);
     var nodes = document.querySelectorAll("[data-app-version]");
-    for (var i = 0; i < nodes.length; i++) nodes[i].textContent = "Phiên bản " + text;
+    nodes.forEach(function (node) {
+      node.textContent = "Phiên bản " + text;
+    });
   };
 
   window.parseBSSID = function () {};

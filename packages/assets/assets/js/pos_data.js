@@ -11,41 +11,58 @@
   /** Kitchen ticket width in printer dots per paper size. */
   var TICKET_WIDTH = { K58: 384, K80: 576 };
 
+  /** @param {unknown} value @returns {value is Record<string, any>} */
   function isObject(value) {
     return typeof value === "object" && value !== null && !Array.isArray(value);
   }
 
+  /** @param {unknown} value @returns {value is string} */
   function isText(value) {
     return typeof value === "string" && value.length > 0;
   }
 
+  /** @param {unknown} value */
   function optionalText(value) {
     return value === undefined || value === null || typeof value === "string";
   }
 
-  /** Integer text as the shell reads USB ids: optional sign and decimals, or 0x and hex digits. */
+  /**
+   * Integer text as the shell reads USB ids: optional sign and decimals, or 0x and hex digits.
+   * @param {unknown} value
+   */
   function isIntegerText(value) {
     return typeof value === "string" && /^(?:[+-]?[0-9]+|0[xX][0-9A-Fa-f]+)$/.test(value);
   }
 
-  /** A printer entry, or null for none. An entry that does not fit is treated as no printer. */
+  /**
+   * A printer entry, or null for none. An entry that does not fit is treated as no printer.
+   * @param {any} value
+   * @returns {Printer | null}
+   */
   function readPrinter(value) {
     if (!isObject(value)) return null;
+    /** @type {"K58" | "K80"} */
     var paperSize = value.paperSize === "K58" ? "K58" : "K80";
     if (value.transport === "network" && isText(value.host)) {
       return {
-        transport: "network",
+        transport: /** @type {"network"} */ ("network"),
         host: value.host,
         paperSize: paperSize,
         printImgType: value.printImgType === "ESC" ? "ESC" : "GS",
       };
     }
     if (value.transport === "usb" && isIntegerText(value.vendorId) && isIntegerText(value.productId)) {
-      return { transport: "usb", vendorId: value.vendorId, productId: value.productId, paperSize: paperSize };
+      return {
+        transport: /** @type {"usb"} */ ("usb"),
+        vendorId: value.vendorId,
+        productId: value.productId,
+        paperSize: paperSize,
+      };
     }
     return null;
   }
 
+  /** @param {unknown} value @returns {Product["attributes"] | undefined} */
   function readAttributes(value) {
     if (value === undefined || value === null) return [];
     if (!Array.isArray(value)) return undefined;
@@ -63,6 +80,8 @@
   /**
    * Checks the POS data and returns a clean copy, or null when it is not version 1 data.
    * The site may have stored the JSON text itself as a JSON string; that is unwrapped once.
+   * @param {any} value
+   * @returns {PosData | null}
    */
   function parsePosData(value) {
     if (typeof value === "string") {
@@ -89,6 +108,7 @@
     }
     if (!Array.isArray(value.products)) return null;
     var products = [];
+    /** @type {Record<string, boolean>} */
     var ids = {};
     for (var p = 0; p < value.products.length; p++) {
       var product = value.products[p];
@@ -109,21 +129,28 @@
     }
     var printers = isObject(value.printers) ? value.printers : {};
     return {
-      version: 1,
+      version: /** @type {1} */ (1),
       mode: value.mode,
       shop: {
         name: shop.name,
         address: isText(shop.address) ? shop.address : "",
         phone: isText(shop.phone) ? shop.phone : "",
       },
-      currency: "VND",
+      currency: /** @type {"VND"} */ ("VND"),
       categories: cleanCategories,
       products: products,
-      printers: { kitchen: readPrinter(printers.kitchen), label: readPrinter(printers.label) },
+      printers: {
+        kitchen: readPrinter(printers.kitchen),
+        label: readPrinter(printers.label),
+        receipt: readPrinter(printers.receipt),
+      },
     };
   }
 
-  /** The page of a stored mode, relative to another page under assets/pos/; null for an unknown mode. */
+  /**
+   * The page of a stored mode, relative to another page under assets/pos/; null for an unknown mode.
+   * @param {string} mode
+   */
   function sellingPageFor(mode) {
     return MODES.indexOf(mode) < 0 ? null : mode + ".html";
   }
@@ -131,16 +158,23 @@
   var moneyFormat = new Intl.NumberFormat("vi-VN", { style: "currency", currency: "VND" });
   var numberFormat = new Intl.NumberFormat("vi-VN", { maximumFractionDigits: 0 });
 
-  /** "29.000 ₫", for the screen. */
+  /**
+   * "29.000 ₫", for the screen.
+   * @param {number} amount
+   */
   function formatMoney(amount) {
     return moneyFormat.format(amount);
   }
 
-  /** "29.000đ", the short form printed on labels and tickets. */
+  /**
+   * "29.000đ", the short form printed on labels and tickets.
+   * @param {number} amount
+   */
   function formatPrice(amount) {
     return numberFormat.format(amount) + "đ";
   }
 
+  /** @param {number | string} number @param {number} width */
   function pad(number, width) {
     var text = String(number);
     while (text.length < width) text = "0" + text;
@@ -151,8 +185,8 @@
   function newOrderId() {
     if (typeof crypto.randomUUID === "function") return crypto.randomUUID();
     var bytes = crypto.getRandomValues(new Uint8Array(16));
-    bytes[6] = (bytes[6] & 0x0f) | 0x40;
-    bytes[8] = (bytes[8] & 0x3f) | 0x80;
+    bytes[6] = ((bytes[6] || 0) & 0x0f) | 0x40;
+    bytes[8] = ((bytes[8] || 0) & 0x3f) | 0x80;
     var hex = Array.prototype.map
       .call(bytes, function (b) {
         return pad(b.toString(16), 2);
@@ -161,41 +195,12 @@
     return [hex.slice(0, 8), hex.slice(8, 12), hex.slice(12, 16), hex.slice(16, 20), hex.slice(20)].join("-");
   }
 
-  var memorySequence = { day: "", next: 1 };
-  var storageUsable = true;
-
   /**
-   * The short code staff see, "HD-MMDD-NNNN", numbered per day on this device. The counter lives in
-   * localStorage; once that fails (private mode, storage full) it lives in memory for the page's life.
+   * "Đường: Ít" for each chosen option of a cart line, in the product's attribute order.
+   * @param {Product} product @param {Record<string, string>} chosen
    */
-  function nextOrderCode(date) {
-    var day = pad(date.getMonth() + 1, 2) + pad(date.getDate(), 2);
-    var sequence = memorySequence;
-    if (storageUsable) {
-      try {
-        var stored = JSON.parse(localStorage.getItem("tillora.orderSequence") || "null");
-        if (isObject(stored) && typeof stored.day === "string" && Number.isSafeInteger(stored.next)) {
-          sequence = stored;
-        }
-      } catch (error) {
-        // A damaged counter is simply started again; any other failure means storage is off.
-        storageUsable = error instanceof SyntaxError;
-      }
-    }
-    var number = sequence.day === day ? sequence.next : 1;
-    memorySequence = { day: day, next: number + 1 };
-    if (storageUsable) {
-      try {
-        localStorage.setItem("tillora.orderSequence", JSON.stringify(memorySequence));
-      } catch {
-        storageUsable = false;
-      }
-    }
-    return "HD-" + day + "-" + pad(number, 4);
-  }
-
-  /** "Đường: Ít" for each chosen option of a cart line, in the product's attribute order. */
   function attributeTexts(product, chosen) {
+    /** @type {string[]} */
     var out = [];
     product.attributes.forEach(function (attribute) {
       var option = chosen[attribute.name];
@@ -206,7 +211,10 @@
 
   /**
    * The order kept on the device for upload (version 1). `lines` are cart lines:
-   * { product, quantity, chosen: { attributeName: option }, note }.
+   * { product, quantity, chosen: { attributeName: option }, note }. `discount` (whole đồng) and
+   * `payment` ({ method, received, change }) are optional members added to version 1; `total`
+   * is what the customer pays, the subtotal less the discount.
+   * @param {{ orderCode: string, createdAt: Date, mode: string, table: string | null, lines: CartLine[], discount?: number, payment?: { method: string, received: number, change: number } }} options
    */
   function buildOrder(options) {
     var lines = options.lines.map(function (line) {
@@ -219,10 +227,12 @@
         note: line.note,
       };
     });
-    var total = lines.reduce(function (sum, line) {
+    var subtotal = lines.reduce(function (sum, line) {
       return sum + line.unitPrice * line.quantity;
     }, 0);
-    return {
+    var discount = options.discount || 0;
+    /** @type {Order} */
+    var order = {
       version: 1,
       id: newOrderId(),
       orderCode: options.orderCode,
@@ -230,11 +240,24 @@
       mode: options.mode,
       table: options.table,
       lines: lines,
-      total: total,
+      total: subtotal - discount,
     };
+    if (options.payment) {
+      order.subtotal = subtotal;
+      order.discount = discount;
+      order.payment = {
+        method: options.payment.method,
+        received: options.payment.received,
+        change: options.payment.change,
+      };
+    }
+    return order;
   }
 
-  /** Where a print job goes: the printer's own members of the print message. */
+  /**
+   * Where a print job goes: the printer's own members of the print message.
+   * @param {Printer} printer @returns {PrintMessage}
+   */
   function printerMembers(printer) {
     if (printer.transport === "usb") {
       return { printerType: 2, vendorId: printer.vendorId, productId: printer.productId };
@@ -242,6 +265,7 @@
     return { printerName: printer.host };
   }
 
+  /** @param {PrintMessage} target @param {PrintMessage} source */
   function assign(target, source) {
     Object.keys(source).forEach(function (key) {
       target[key] = source[key];
@@ -249,7 +273,10 @@
     return target;
   }
 
-  /** The print message of a kitchen ticket, its picture already PNG base64 without a data: prefix. */
+  /**
+   * The print message of a kitchen ticket, its picture already PNG base64 without a data: prefix.
+   * @param {Printer} printer @param {string} pngBase64
+   */
   function kitchenPrintMessage(printer, pngBase64) {
     var message = printerMembers(printer);
     message.paperSize = printer.paperSize;
@@ -262,29 +289,149 @@
   /**
    * Label texts go as they are, Vietnamese included: the shell turns a line its printer
    * cannot carry into plain letters itself. Only line breaks and tabs become spaces.
+   * @param {string} text
    */
   function labelText(text) {
     return String(text).replace(/[\r\n\t\f\v]/g, " ");
   }
 
-  /** One label per unit sold: a line of quantity 3 gives three labels. */
-  function labelsForOrder(order, orderDate) {
+  /*
+   * The label stock and the places the shell prints on it (TSPL dots, 203 dpi): 48 × 30 mm is
+   * 384 × 240 dots; every text starts at x 10. The item name is one line in font "4" (24 dots a
+   * character) on a network printer and font "3" (16) on USB; attribute rows are font "2" (12)
+   * from y 100 (network) or 96 (USB), 25 dots apart; the second bar follows the last row, and the
+   * price and the QR code (H, 4 dots a module) stand 17 dots under it.
+   */
+  var LABEL = {
+    height: 240,
+    textWidth: 384 - 10,
+    rowStep: 25,
+    qrGap: 17,
+    qrModuleDots: 4,
+    network: { nameCell: 24, firstRowY: 100 },
+    usb: { nameCell: 16, firstRowY: 96 },
+    rowCell: 12,
+    codeRoom: 220 - 10,
+  };
+  /** Characters a QR code of level H holds per version 1 to 4, alphanumeric and bytes. */
+  var QR_H_ALPHANUMERIC = [10, 20, 35, 50];
+  var QR_H_BYTES = [7, 14, 24, 34];
+  var CUT_MARK = ".";
+
+  /**
+   * Characters as a printer counts them (one per code point of the composed text).
+   * @param {string} text
+   */
+  function characters(text) {
+    return Array.from(String(text).normalize("NFC"));
+  }
+
+  /**
+   * The text cut to `room` characters, ending with a full stop when something was left out.
+   * @param {string} text @param {number} room
+   */
+  function shorten(text, room) {
+    var chars = characters(text);
+    if (chars.length <= room) return chars.join("");
+    return (
+      chars
+        .slice(0, Math.max(0, room - 1))
+        .join("")
+        .replace(/\s+$/, "") + CUT_MARK
+    );
+  }
+
+  /**
+   * Height in dots of the QR code of `content`; an upper bound, as the printer may pack digits tighter.
+   * @param {string} content
+   */
+  function qrDots(content) {
+    var length = characters(content).length;
+    var table = /^[0-9A-Z $%*+\-./:]*$/.test(content) ? QR_H_ALPHANUMERIC : QR_H_BYTES;
+    var version = 1;
+    while (version < table.length && (table[version - 1] || 0) < length) version++;
+    if ((table[version - 1] || 0) < length) version = 40;
+    return (17 + 4 * version) * LABEL.qrModuleDots;
+  }
+
+  /**
+   * How many attribute rows leave the price and the QR code of `code` on the label.
+   * @param {string} transport @param {string} code
+   */
+  function labelRows(transport, code) {
+    var geometry = transport === "usb" ? LABEL.usb : LABEL.network;
+    var rows = 0;
+    /** @param {number} n */
+    var bottom = function (n) {
+      return geometry.firstRowY + LABEL.rowStep * n + LABEL.qrGap + qrDots(code);
+    };
+    while (bottom(rows + 1) <= LABEL.height) rows++;
+    return bottom(0) <= LABEL.height ? rows : 0;
+  }
+
+  /**
+   * The options and the note of a line joined with ", " into the rows there are, broken at a
+   * space where one is near, the last row cut with a full stop when the text goes on.
+   * @param {string[]} parts @param {number} rows @param {number} room
+   */
+  function joinRows(parts, rows, room) {
+    if (parts.length === 0 || rows === 0) return [];
+    var rest = parts.join(", ");
+    var out = [];
+    while (out.length + 1 < rows && characters(rest).length > room) {
+      var chars = characters(rest);
+      var head = chars.slice(0, room + 1).join("");
+      var space = head.lastIndexOf(" ");
+      var take = space > room / 2 ? characters(head.slice(0, space)).length : room;
+      out.push(chars.slice(0, take).join("").replace(/\s+$/, ""));
+      rest = chars.slice(take).join("").replace(/^\s+/, "");
+    }
+    out.push(shorten(rest, room));
+    return out;
+  }
+
+  /**
+   * The code a label carries. A full order code needs a QR code too tall to leave a row for the
+   * options, so labels carry the short form "TTTT-NNN" (device tag and counter); the date is in
+   * the label's corner.
+   * @param {string} orderCode
+   */
+  function labelCode(orderCode) {
+    var match = /^NT-([0-9A-Z]+)-[0-9]{6}-([0-9]+)$/.exec(orderCode);
+    return match ? match[1] + "-" + match[2] : orderCode;
+  }
+
+  /**
+   * One label per unit sold (a line of quantity 3 gives three labels), laid out for the stock:
+   * the item name cut to its line, options and note joined into the rows that leave the price
+   * and the QR code on the label.
+   * @param {Order} order @param {string} orderDate @param {string} transport @returns {Label[]}
+   */
+  function labelsForOrder(order, orderDate, transport) {
+    var geometry = transport === "usb" ? LABEL.usb : LABEL.network;
+    var code = labelText(shorten(labelCode(order.orderCode), Math.floor(LABEL.codeRoom / LABEL.rowCell)));
+    var rows = labelRows(transport, code);
+    var rowRoom = Math.floor(LABEL.textWidth / LABEL.rowCell);
+    /** @type {Label[]} */
     var labels = [];
     order.lines.forEach(function (line) {
-      for (var i = 0; i < line.quantity; i++) {
-        labels.push({
-          orderCode: labelText(order.orderCode),
-          orderDate: labelText(orderDate),
-          itemName: labelText(line.name),
-          attributes: line.attributes.concat(line.note ? ["Ghi chú: " + line.note] : []).map(labelText),
-          price: labelText(formatPrice(line.unitPrice)),
-        });
-      }
+      var parts = line.attributes.concat(line.note ? ["Ghi chú: " + line.note] : []).map(labelText);
+      var label = {
+        orderCode: code,
+        orderDate: labelText(orderDate),
+        itemName: shorten(labelText(line.name), Math.floor(LABEL.textWidth / geometry.nameCell)),
+        attributes: joinRows(parts, rows, rowRoom),
+        price: labelText(formatPrice(line.unitPrice)),
+      };
+      for (var i = 0; i < line.quantity; i++) labels.push(label);
     });
     return labels;
   }
 
-  /** Label print messages: one per label on a network printer, one with all labels on USB. */
+  /**
+   * Label print messages: one per label on a network printer, one with all labels on USB.
+   * @param {Printer} printer @param {Label[]} labels
+   */
   function labelPrintMessages(printer, labels) {
     if (labels.length === 0) return [];
     if (printer.transport === "usb") {
@@ -301,7 +448,10 @@
     });
   }
 
-  /** "12/06 14:35", short enough for the corner of a label. */
+  /**
+   * "12/06 14:35", short enough for the corner of a label.
+   * @param {Date} date
+   */
   function shortDateTime(date) {
     return (
       pad(date.getDate(), 2) +
@@ -314,7 +464,10 @@
     );
   }
 
-  /** Lower case without Vietnamese marks, for search. */
+  /**
+   * Lower case without Vietnamese marks, for search.
+   * @param {string} text
+   */
   function searchKey(text) {
     return String(text)
       .toLowerCase()
@@ -330,7 +483,8 @@
     sellingPageFor: sellingPageFor,
     formatMoney: formatMoney,
     formatPrice: formatPrice,
-    nextOrderCode: nextOrderCode,
+    labelCode: labelCode,
+    shorten: shorten,
     buildOrder: buildOrder,
     kitchenPrintMessage: kitchenPrintMessage,
     labelText: labelText,

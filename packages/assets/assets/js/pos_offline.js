@@ -9,18 +9,21 @@
   var POS_DATA_TIMEOUT_MS = 1000;
 
   document.addEventListener("DOMContentLoaded", function () {
-    var sellLocal = document.getElementById("sell-local");
-    var spinner = sellLocal.querySelector(".spinner");
-    var sellLocalText = sellLocal.querySelector(".btn-text");
-    var sellOrderPage = document.getElementById("sell-order-page");
-    var message = document.getElementById("offline-message");
+    var sellLocal = /** @type {HTMLElement} */ (document.getElementById("sell-local"));
+    var spinner = /** @type {HTMLElement} */ (sellLocal.querySelector(".spinner"));
+    var sellLocalText = /** @type {HTMLElement} */ (sellLocal.querySelector(".btn-text"));
+    var sellOrderPage = /** @type {HTMLElement} */ (document.getElementById("sell-order-page"));
+    var message = /** @type {HTMLElement} */ (document.getElementById("offline-message"));
+    /** @type {string | null} */
     var target = null;
 
+    /** @param {string} text */
     function showMessage(text) {
       message.textContent = text;
       message.hidden = false;
     }
 
+    /** @param {string | null} page */
     function setReady(page) {
       target = page;
       spinner.hidden = true;
@@ -28,6 +31,7 @@
       sellLocalText.textContent = "Bán hàng ngoại tuyến";
     }
 
+    /** @type {ReturnType<typeof setTimeout> | null} */
     var timer = setTimeout(function () {
       timer = null;
       if (target === null) {

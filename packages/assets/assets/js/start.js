@@ -8,7 +8,10 @@
   /** How long the page waits for the shell before it assumes the network is down. */
   var ANSWER_TIMEOUT_MS = 15000;
 
-  /** Says why a name cannot be a host label, or returns null when it can. */
+  /**
+   * Says why a name cannot be a host label, or returns null when it can.
+   * @param {string} name
+   */
   function tenantNameProblem(name) {
     if (name.length === 0) return "Vui lòng nhập tên cửa hàng.";
     if (!/^[A-Za-z0-9-]+$/.test(name)) {
@@ -22,15 +25,17 @@
   }
 
   document.addEventListener("DOMContentLoaded", function () {
-    var form = document.getElementById("login-form");
-    var input = document.getElementById("tenant");
-    var button = document.getElementById("login-button");
-    var spinner = button.querySelector(".spinner");
-    var buttonText = button.querySelector(".btn-text");
-    var message = document.getElementById("login-message");
+    var form = /** @type {HTMLFormElement} */ (document.getElementById("login-form"));
+    var input = /** @type {HTMLInputElement} */ (document.getElementById("tenant"));
+    var button = /** @type {HTMLButtonElement} */ (document.getElementById("login-button"));
+    var spinner = /** @type {HTMLElement} */ (button.querySelector(".spinner"));
+    var buttonText = /** @type {HTMLElement} */ (button.querySelector(".btn-text"));
+    var message = /** @type {HTMLElement} */ (document.getElementById("login-message"));
     var busy = false;
+    /** @type {ReturnType<typeof setTimeout> | null} */
     var timer = null;
 
+    /** @param {string} text */
     function showMessage(text) {
       message.textContent = text;
       message.hidden = false;
@@ -43,6 +48,7 @@
       input.removeAttribute("aria-invalid");
     }
 
+    /** @param {boolean} value */
     function setBusy(value) {
       busy = value;
       button.setAttribute("aria-busy", value ? "true" : "false");

@@ -7,6 +7,7 @@
  */
 (function () {
   var FAMILY = "Tillora Ticket";
+  /** @type {Promise<void> | null} */
   var fontsReady = null;
 
   /** Loads the bundled DejaVu Sans from the shell's own files, once per page. */
@@ -35,11 +36,15 @@
     return fontsReady;
   }
 
+  /** @param {number} size @param {boolean} bold */
   function font(size, bold) {
     return (bold ? "700 " : "400 ") + size + 'px "' + FAMILY + '", sans-serif';
   }
 
-  /** Splits text into lines no wider than `width`; a word longer than a line is cut by characters. */
+  /**
+   * Splits text into lines no wider than `width`; a word longer than a line is cut by characters.
+   * @param {CanvasRenderingContext2D} ctx @param {string} text @param {number} width
+   */
   function wrap(ctx, text, width) {
     var lines = [];
     var current = "";
@@ -68,10 +73,12 @@
     return lines.length === 0 ? [""] : lines;
   }
 
+  /** @param {number} number */
   function pad(number) {
     return (number < 10 ? "0" : "") + number;
   }
 
+  /** @param {Date} date */
   function ticketTime(date) {
     return (
       pad(date.getHours()) +
@@ -87,116 +94,186 @@
   }
 
   /**
-   * Lays the ticket out as a list of text rows and rules, then draws it. Returns the canvas.
-   * `width` is 384 (K58) or 576 (K80).
+   * A printed sheet laid out row by row, then drawn on a canvas `width` dots wide (384 for K58,
+   * 576 for K80). Sizes are given for K80; K58 takes them at 0.8.
+   * @param {number} width
    */
-  function drawTicket(canvas, ticket, width) {
+  function createSheet(width) {
     var scale = width >= 576 ? 1 : 0.8;
     var margin = Math.round(16 * scale);
     var inner = width - 2 * margin;
-    var size = function (base) {
-      return Math.round(base * scale);
-    };
-    var ctx = canvas.getContext("2d");
+    var ctx = /** @type {CanvasRenderingContext2D} */ (document.createElement("canvas").getContext("2d"));
+    /** @type {SheetRow[]} */
     var rows = [];
     var y = margin;
 
-    function text(content, px, bold, align, indent) {
-      ctx.font = font(px, bold);
-      var left = indent || 0;
-      var lines = wrap(ctx, content, inner - left);
-      lines.forEach(function (line) {
-        rows.push({ kind: "text", text: line, px: px, bold: bold, align: align, x: margin + left, y: y });
-        y += Math.round(px * 1.3);
-      });
+    /** @param {number} base */
+    function size(base) {
+      return Math.round(base * scale);
     }
 
-    function rule(thickness) {
-      y += size(6);
-      rows.push({ kind: "rule", y: y, h: thickness });
-      y += thickness + size(10);
-    }
+    /** @type {Sheet} */
+    var sheet = {
+      size: size,
+      inner: inner,
+      measure: function (content, px, bold) {
+        ctx.font = font(size(px), bold);
+        return ctx.measureText(content).width;
+      },
+      /** Wrapped text; `indent` in dots from the left margin. */
+      text: function (content, px, bold, align, indent) {
+        var height = size(px);
+        ctx.font = font(height, bold);
+        var left = indent || 0;
+        wrap(ctx, content, inner - left).forEach(function (line) {
+          rows.push({
+            kind: "text",
+            text: line,
+            px: height,
+            bold: bold,
+            align: align,
+            x: margin + left,
+            y: y,
+          });
+          y += Math.round(height * 1.3);
+        });
+      },
+      /** One line that must not break (an order code): its size shrinks until it fits the width. */
+      line: function (content, px, bold, align) {
+        var height = size(px);
+        ctx.font = font(height, bold);
+        while (height > 8 && ctx.measureText(content).width > inner) {
+          height -= 1;
+          ctx.font = font(height, bold);
+        }
+        rows.push({ kind: "text", text: content, px: height, bold: bold, align: align, x: margin, y: y });
+        y += Math.round(height * 1.3);
+      },
+      /** A text on the left and one on the right of the same row; the left one wraps before the right. */
+      pair: function (left, right, px, bold) {
+        var height = size(px);
+        ctx.font = font(height, bold);
+        var rightWidth = ctx.measureText(right).width;
+        var lines = wrap(ctx, left, Math.max(inner / 3, inner - rightWidth - size(16)));
+        lines.forEach(function (line, index) {
+          rows.push({ kind: "text", text: line, px: height, bold: bold, align: "left", x: margin, y: y });
+          if (index === lines.length - 1) {
+            rows.push({
+              kind: "text",
+              text: right,
+              px: height,
+              bold: bold,
+              align: "right",
+              x: margin + inner,
+              y: y,
+            });
+          }
+          y += Math.round(height * 1.3);
+        });
+      },
+      rule: function (thickness) {
+        y += size(6);
+        rows.push({
+          kind: "rule",
+          text: "",
+          px: 0,
+          bold: false,
+          align: "left",
+          x: margin,
+          y: y,
+          h: thickness,
+        });
+        y += thickness + size(10);
+      },
+      gap: function (px) {
+        y += size(px);
+      },
+      /** Draws every row; setting the canvas size clears it, so this comes after the layout. */
+      draw: function () {
+        var canvas = document.createElement("canvas");
+        canvas.width = width;
+        canvas.height = Math.ceil(y + margin + size(16));
+        var out = /** @type {CanvasRenderingContext2D} */ (canvas.getContext("2d"));
+        out.fillStyle = "#ffffff";
+        out.fillRect(0, 0, canvas.width, canvas.height);
+        out.fillStyle = "#000000";
+        out.textBaseline = "top";
+        rows.forEach(function (row) {
+          if (row.kind === "rule") {
+            out.fillRect(margin, row.y, inner, row.h || 1);
+            return;
+          }
+          out.font = font(row.px, row.bold);
+          out.textAlign = row.align;
+          out.fillText(row.text, row.align === "center" ? width / 2 : row.x, row.y);
+        });
+        return canvas;
+      },
+    };
+    return sheet;
+  }
 
-    text(ticket.shopName, size(34), true, "center");
-    text("PHIẾU BẾP", size(28), true, "center");
-    rule(3);
-    text(ticket.orderCode, size(40), true, "left");
+  /**
+   * The kitchen ticket: shop name, order code, table or take-away (café), time, lines with
+   * quantity, attributes and notes, and the number of items.
+   * @param {KitchenTicket} ticket @param {number} width
+   */
+  function drawTicket(ticket, width) {
+    var sheet = createSheet(width);
+    sheet.text(ticket.shopName, 34, true, "center");
+    sheet.text("PHIẾU BẾP", 28, true, "center");
+    sheet.rule(3);
+    sheet.line(ticket.orderCode, 40, true, "left");
     // A shop counter has no tables; in a café no table means take-away.
     if (ticket.mode === "cafe")
-      text(ticket.table === null ? "Mang về" : "Bàn: " + ticket.table, size(36), true, "left");
-    text("Giờ: " + ticketTime(ticket.createdAt), size(26), false, "left");
-    rule(3);
+      sheet.text(ticket.table === null ? "Mang về" : "Bàn: " + ticket.table, 36, true, "left");
+    sheet.text("Giờ: " + ticketTime(ticket.createdAt), 26, false, "left");
+    sheet.rule(3);
     ticket.lines.forEach(function (line, index) {
-      if (index > 0) y += size(10);
-      ctx.font = font(size(32), true);
+      if (index > 0) sheet.gap(10);
       var qty = line.quantity + " × ";
-      var hang = Math.min(ctx.measureText(qty).width, inner / 3);
-      var first = true;
-      wrap(ctx, line.name, inner - hang).forEach(function (part) {
-        rows.push({
-          kind: "text",
-          text: part,
-          px: size(32),
-          bold: true,
-          align: "left",
-          x: margin + hang,
-          y: y,
-        });
-        if (first)
-          rows.push({ kind: "text", text: qty, px: size(32), bold: true, align: "left", x: margin, y: y });
-        first = false;
-        y += Math.round(size(32) * 1.3);
-      });
+      var hang = Math.min(sheet.measure(qty, 32, true), sheet.inner / 3);
+      sheet.text(qty + line.name, 32, true, "left");
       line.attributes.forEach(function (attribute) {
-        text("- " + attribute, size(26), false, "left", hang);
+        sheet.text("- " + attribute, 26, false, "left", hang);
       });
-      if (line.note) text("Ghi chú: " + line.note, size(26), true, "left", hang);
+      if (line.note) sheet.text("Ghi chú: " + line.note, 26, true, "left", hang);
     });
-    rule(3);
+    sheet.rule(3);
     var count = ticket.lines.reduce(function (sum, line) {
       return sum + line.quantity;
     }, 0);
-    text("Tổng số món: " + count, size(28), true, "left");
-    y += margin + size(16);
+    sheet.text("Tổng số món: " + count, 28, true, "left");
+    return sheet.draw();
+  }
 
-    // Setting the size clears the canvas, so it comes after the layout.
-    canvas.width = width;
-    canvas.height = Math.ceil(y);
-    ctx = canvas.getContext("2d");
-    ctx.fillStyle = "#ffffff";
-    ctx.fillRect(0, 0, canvas.width, canvas.height);
-    ctx.fillStyle = "#000000";
-    ctx.textBaseline = "top";
-    rows.forEach(function (row) {
-      if (row.kind === "rule") {
-        ctx.fillRect(margin, row.y, inner, row.h);
-        return;
-      }
-      ctx.font = font(row.px, row.bold);
-      if (row.align === "center") {
-        ctx.textAlign = "center";
-        ctx.fillText(row.text, width / 2, row.y);
-      } else {
-        ctx.textAlign = "left";
-        ctx.fillText(row.text, row.x, row.y);
-      }
-    });
-    return canvas;
+  /**
+   * PNG base64 of a canvas, without the data: prefix the print message must not carry.
+   * @param {HTMLCanvasElement} canvas
+   */
+  function pngBase64(canvas) {
+    var url = canvas.toDataURL("image/png");
+    var prefix = "data:image/png;base64,";
+    if (url.indexOf(prefix) !== 0) throw new Error("Canvas did not export a PNG");
+    return url.slice(prefix.length);
   }
 
   /**
    * Renders the kitchen ticket of an order and resolves with its PNG as base64 (no data: prefix).
    * `ticket`: { shopName, orderCode, createdAt: Date, mode, table: text or null, lines: order lines }.
+   * @param {KitchenTicket} ticket @param {number} width
    */
   function renderTicketPng(ticket, width) {
     return loadFonts().then(function () {
-      var canvas = drawTicket(document.createElement("canvas"), ticket, width);
-      var url = canvas.toDataURL("image/png");
-      var prefix = "data:image/png;base64,";
-      if (url.indexOf(prefix) !== 0) throw new Error("Canvas did not export a PNG");
-      return url.slice(prefix.length);
+      return pngBase64(drawTicket(ticket, width));
     });
   }
 
-  window.TilloraTicket = { renderTicketPng: renderTicketPng, loadFonts: loadFonts };
+  window.TilloraTicket = {
+    renderTicketPng: renderTicketPng,
+    loadFonts: loadFonts,
+    createSheet: createSheet,
+    ticketTime: ticketTime,
+    pngBase64: pngBase64,
+  };
 })();

@@ -43,6 +43,13 @@ export interface OpenOptions {
   readonly viewport?: Viewport;
   /** The text the shell holds under "posData"; absent means "getPOSDataChannel" gets no reply. */
   readonly posData?: string;
+  /** A fixed wall clock for the page (an ISO time), for days and years the test chooses. */
+  readonly now?: string;
+}
+
+/** What pages open in: the browser itself, or one of its contexts (a device of its own). */
+export interface PageHost {
+  newPage(): Promise<Page>;
 }
 
 /** Launches the system Chromium headless, as the tests need it. */
@@ -88,7 +95,7 @@ export class AssetPage {
   ) {}
 
   /** Opens `path` (relative to assets/, e.g. "pos/retail.html") in a new page of `browser`. */
-  static async open(browser: Browser, path: string, options: OpenOptions = {}): Promise<AssetPage> {
+  static async open(browser: PageHost, path: string, options: OpenOptions = {}): Promise<AssetPage> {
     const page = await browser.newPage();
     const session = new AssetPage(page, options);
     try {
@@ -118,6 +125,22 @@ export class AssetPage {
         this.problems.push(`serving ${request.url()} failed: ${String(error)}`);
       });
     });
+    if (this.options.now !== undefined) {
+      // A plain script: a compiled function would carry the test runner's helpers into the page.
+      await page.evaluateOnNewDocument(`(() => {
+        const fixed = ${JSON.stringify(Date.parse(this.options.now))};
+        const RealDate = Date;
+        function FixedDate(...args) {
+          if (!new.target) return new RealDate(fixed).toString();
+          return args.length === 0 ? new RealDate(fixed) : new RealDate(...args);
+        }
+        FixedDate.prototype = RealDate.prototype;
+        FixedDate.now = () => fixed;
+        FixedDate.parse = RealDate.parse;
+        FixedDate.UTC = RealDate.UTC;
+        window.Date = FixedDate;
+      })();`);
+    }
     await page.exposeFunction("__tilloraPost", (channel: string, text: string) => {
       this.received({ channel, text });
     });
@@ -141,6 +164,11 @@ export class AssetPage {
   }
 
   private async serve(request: HTTPRequest): Promise<void> {
+    // A picture the page made itself (the receipt preview) never leaves the page.
+    if (request.url().startsWith("data:")) {
+      await request.continue();
+      return;
+    }
     const url = new URL(request.url());
     if (url.origin !== ORIGIN || !url.pathname.startsWith("/assets/")) {
       this.problems.push(`outside request: ${request.url()}`);

@@ -17,9 +17,10 @@ import { SqliteDatabase } from "../../src/store/sqlite_database.ts";
 import { SqliteOrderQueueStore } from "../../src/store/sqlite_order_queue_store.ts";
 import { waitUntil } from "@tillora/test-support/wait_until";
 
-/** Printer host names in the POS data; the shell maps both to the virtual printer. */
+/** Printer host names in the POS data; the shell maps them all to the virtual printer. */
 export const KITCHEN_PRINTER_HOST = "bep.printer.test";
 export const LABEL_PRINTER_HOST = "tem.printer.test";
+export const RECEIPT_PRINTER_HOST = "hoadon.printer.test";
 
 /** The text the shell has the start page show for a name the service does not accept. */
 export const NOT_REGISTERED = "Khách hàng chưa đăng ký trong hệ thống.";
@@ -75,6 +76,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const printers: PosPrinters = {
     kitchen: { transport: "network", host: KITCHEN_PRINTER_HOST, paperSize: "K80", printImgType: "GS" },
     label: { transport: "network", host: LABEL_PRINTER_HOST },
+    receipt: { transport: "network", host: RECEIPT_PRINTER_HOST, paperSize: "K80", printImgType: "GS" },
   };
   const log = (from: string) => (line: string) => {
     if (VERBOSE) process.stderr.write(`[${from}] ${line}\n`);
@@ -164,6 +166,7 @@ function shellArgs(
       `${base}=${target}`,
       `${KITCHEN_PRINTER_HOST}=${printerTarget}`,
       `${LABEL_PRINTER_HOST}=${printerTarget}`,
+      `${RECEIPT_PRINTER_HOST}=${printerTarget}`,
     ].join(","),
     "--dev-trusted-spki",
     service.spkiHash,

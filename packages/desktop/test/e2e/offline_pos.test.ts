@@ -2,12 +2,15 @@
 // the upload of the queued orders, and the reconnect load of the last tenant page.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
+import sharp from "sharp";
 import type { UploadRecord } from "@tillora/demo-service";
 import { RESERVED_ORIGIN } from "../../src/web_view/reserved_origin.ts";
 import {
   openPosOrderPage,
   postedOn,
   queuedOrders,
+  RECEIPT_PRINTER_HOST,
+  saveScreen,
   startTestShell,
   startWorld,
   type TestShell,
@@ -17,6 +20,23 @@ import { waitUntil } from "@tillora/test-support/wait_until";
 
 const OFFLINE_POS_PAGE = `${RESERVED_ORIGIN}/assets/pos/disconnect.html`;
 const SELLING_PAGE = `${RESERVED_ORIGIN}/assets/pos/retail.html`;
+
+/** Which pixels of a PNG print: luminance 127 or less, as the raster image reads them. */
+async function inkOf(png: Uint8Array): Promise<{ width: number; height: number; ink: Uint8Array }> {
+  const { data, info } = await sharp(png).greyscale().raw().toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, ink: Uint8Array.from(data, (v) => (v <= 127 ? 1 : 0)) };
+}
+
+/** The share of the page's picture that the printer's paper shows otherwise, at the top. */
+async function differenceOnPaper(picture: Uint8Array, paper: Uint8Array): Promise<number> {
+  const drawn = await inkOf(picture);
+  const printed = await inkOf(paper);
+  assert.equal(printed.width, drawn.width);
+  assert.ok(printed.height >= drawn.height);
+  let differing = 0;
+  for (let i = 0; i < drawn.ink.length; i++) if (drawn.ink[i] !== printed.ink[i]) differing++;
+  return differing / drawn.ink.length;
+}
 
 /** A header as the client wrote it, by name in any case; undefined when absent or repeated. */
 function rawHeader(upload: UploadRecord, name: string): string | undefined {
@@ -50,7 +70,7 @@ describe("selling offline in POS mode", () => {
     await world.close();
   });
 
-  it("keeps three orders sold offline and uploads them in one request when back online, again after a 500", async () => {
+  it("keeps four orders sold offline and uploads them in one request when back online, again after a 500", async () => {
     const { page } = shell;
     world.setConnectivity("none");
     await page.waitForUrl((url) => url === OFFLINE_POS_PAGE, "the offline POS page");
@@ -58,22 +78,95 @@ describe("selling offline in POS mode", () => {
     await page.waitForUrl((url) => url === SELLING_PAGE, "the local selling page");
     await page.waitFor("!document.getElementById('workspace').hidden", "the selling workspace");
 
-    const sales = [["p2"], ["p4", "p4", "p5"], ["p7"]];
-    for (const [index, products] of sales.entries()) {
-      for (const id of products) await page.click(`#products [data-product-id="${id}"]`);
-      if (index === sales.length - 1) await page.screenshot("offline-selling-page.png");
+    // Cash each time: the exact amount, then notes that give change.
+    const printedBefore = world.printer.jobs.length;
+    const sales: { products: string[]; note: string; change: string }[] = [
+      { products: ["p2"], note: "#cash-exact", change: "0" },
+      { products: ["p4", "p4", "p5"], note: '[data-amount="50000"]', change: "19.000" },
+      { products: ["p7"], note: '[data-amount="50000"]', change: "18.000" },
+    ];
+    for (const [index, sale] of sales.entries()) {
+      for (const id of sale.products) await page.click(`#products [data-product-id="${id}"]`);
       await page.click("#pay-button");
+      await page.waitFor(
+        "!document.getElementById('payment').hidden",
+        `the payment step of sale ${index + 1}`,
+      );
+      await page.click(sale.note);
+      assert.equal(await page.text("#pay-change"), `${sale.change}\u00a0₫`);
+      if (index === sales.length - 1) await page.screenshot("offline-selling-page.png");
+      await page.click("#pay-complete");
       await page.waitFor("!document.getElementById('done').hidden", `sale ${index + 1} saved`);
+      await page.waitFor(
+        "!document.getElementById('receipt-preview').hidden",
+        `the receipt of sale ${index + 1}`,
+      );
+      // The noodles' labels: one per unit, name cut to its line.
+      if (index === 1) await page.click("#print-labels");
       await page.click("#new-order");
     }
+    // The browser's storage is wiped: the device record comes back with the POS data the shell
+    // keeps, so the next code carries on after the third instead of starting again.
+    await page.evaluate("localStorage.clear()");
+    await page.evaluate("location.reload()");
+    await page.waitForUrl((url) => url === SELLING_PAGE, "the selling page again");
+    await page.waitFor("!document.getElementById('workspace').hidden", "the selling workspace again");
+    await page.click('#products [data-product-id="p8"]');
+    await page.click("#pay-button");
+    await page.click("#cash-exact");
+    await page.click("#pay-complete");
+    await page.waitFor("!document.getElementById('done').hidden", "sale 4 saved");
+    await page.click("#new-order");
+
     const orders = postedOn(shell, "pushPOSOrderChannel");
-    assert.equal(orders.length, 3);
+    assert.equal(orders.length, 4);
+    const codes = orders.map((text) => (JSON.parse(text) as { orderCode: string }).orderCode);
+    const prefix = codes[0]?.slice(0, -3) ?? "";
+    assert.match(prefix, /^NT-[2-9A-HJKMNP-Z]{4}-\d{6}-$/);
+    assert.deepEqual(
+      codes,
+      ["001", "002", "003", "004"].map((n) => prefix + n),
+    );
     assert.deepEqual(
       (await queuedOrders(world.shellDataDir)).map((q) => q.text),
       orders,
-      "the queue holds the three texts in sale order",
+      "the queue holds the four texts in sale order",
     );
     assert.equal(world.service.uploads.length, 0, "nothing goes out while offline");
+
+    // Three receipts and three labels reached the printer.
+    const printed = (await world.printer.waitForJobs(printedBefore + 6, 20_000)).slice(printedBefore);
+    const receipts = printed.filter((job) => job.summary.kind === "receipt");
+    const labels = printed.filter((job) => job.summary.kind === "label");
+    assert.deepEqual([receipts.length, labels.length], [3, 3]);
+    for (const receipt of receipts) {
+      assert.deepEqual([receipt.summary.width, receipt.summary.imageCount], [576, 1]);
+    }
+    for (const label of labels) {
+      assert.deepEqual(
+        [label.summary.labelCount, label.summary.height],
+        [1, 240],
+        "nothing drawn past the label",
+      );
+    }
+    const noodle = labels
+      .flatMap((job) => job.interpreted.labels)
+      .flatMap((label) => label.elements)
+      .filter((element) => element.type === "text")
+      .map((element) => element.content);
+    assert.ok(noodle.includes("Mì gói tôm chu."), `the shortened name is printed: ${noodle.join(" | ")}`);
+    // What the printer put on paper is the receipt the page drew, totals and change included.
+    const receiptMessages = postedOn(shell, "JavascriptChannel")
+      .map((text) => JSON.parse(text) as { printerName?: string; data?: unknown })
+      .filter((message) => message.printerName === RECEIPT_PRINTER_HOST);
+    assert.equal(receiptMessages.length, 3);
+    const lastPicture = Buffer.from(String(receiptMessages.at(-1)?.data), "base64");
+    const matching = [];
+    for (const receipt of receipts) {
+      if (receipt.png && (await differenceOnPaper(lastPicture, receipt.png)) < 0.001) matching.push(receipt);
+    }
+    assert.equal(matching.length, 1, "the last receipt reached the paper dot for dot");
+    if (matching[0]?.png) saveScreen("printed-receipt.png", matching[0].png);
 
     const body = JSON.stringify({ orders: orders.map((text) => JSON.parse(text) as unknown) });
     const [token] = postedOn(shell, "pushAccessTokenChannel");
@@ -115,7 +208,7 @@ describe("selling offline in POS mode", () => {
     assert.deepEqual(
       world.service.orders.map((r) => r.order),
       orders.map((text) => JSON.parse(text) as unknown),
-      "the service lists the three orders in sale order",
+      "the service lists the four orders in sale order",
     );
     await waitUntil(
       "an empty queue",
@@ -145,7 +238,7 @@ describe("selling offline in POS mode", () => {
     world.setConnectivity("wifi");
     await page.waitForUrl((url) => url === `${site}/orders`, "the last tenant page again");
     assert.ok(Date.now() - back >= 3000, `the page came back after ${Date.now() - back} ms`);
-    assert.match((await page.text("main")) ?? "", /3 đơn nhận từ máy bán hàng/);
+    assert.match((await page.text("main")) ?? "", /4 đơn nhận từ máy bán hàng/);
     assert.equal(world.service.uploads.length, uploads, "an empty queue sends nothing");
   });
 });

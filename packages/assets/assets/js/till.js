@@ -1,0 +1,275 @@
+"use strict";
+
+/*
+ * What this device remembers about its own sales: the device tag, the order counter of the day
+ * and the day's orders. Codes are "NT-" + tag + "-" + YYMMDD + "-" + counter (at least three
+ * digits), e.g. NT-K7QF-261220-007: "NT" (ngoại tuyến) keeps them apart from the service's own
+ * codes, the tag from other devices, the date with its year from other days and years.
+ *
+ * The record lives twice: in this origin's localStorage and as the member "till" of the POS data,
+ * which the page writes back through "pushPOSDataChannel" after every sale (the shell keeps it in
+ * its own store, so it survives a cleared browser profile). The counter never goes below what the
+ * day's kept orders already used. When both copies are gone a new tag is made, so codes from
+ * before can still not come back.
+ */
+(function () {
+  var STORAGE_KEY = "tillora.till";
+  /** Digits and capitals without 0, 1, I, L and O, which staff read for one another. */
+  var TAG_ALPHABET = "23456789ABCDEFGHJKMNPQRSTUVWXYZ";
+  var TAG_LENGTH = 4;
+  var TAG_PATTERN = /^[2-9A-HJKMNP-Z]{4}$/;
+  var CODE_PATTERN = /^NT-([2-9A-HJKMNP-Z]{4})-([0-9]{6})-([0-9]{3,})$/;
+
+  /** @param {number} number @param {number} width */
+  function pad(number, width) {
+    var text = String(number);
+    while (text.length < width) text = "0" + text;
+    return text;
+  }
+
+  /** "20261220", the local calendar day. @param {Date} date */
+  function dayOf(date) {
+    return String(date.getFullYear()) + pad(date.getMonth() + 1, 2) + pad(date.getDate(), 2);
+  }
+
+  function newTag() {
+    var bytes = crypto.getRandomValues(new Uint8Array(TAG_LENGTH));
+    var tag = "";
+    for (var i = 0; i < TAG_LENGTH; i++) tag += TAG_ALPHABET.charAt((bytes[i] || 0) % TAG_ALPHABET.length);
+    return tag;
+  }
+
+  /** @param {string} tag @param {string} day @param {number} counter */
+  function formatCode(tag, day, counter) {
+    return "NT-" + tag + "-" + day.slice(2) + "-" + pad(counter, 3);
+  }
+
+  /** @param {string} code @returns {{ tag: string, day: string, counter: number } | null} */
+  function parseCode(code) {
+    var match = CODE_PATTERN.exec(String(code));
+    if (!match) return null;
+    return { tag: String(match[1]), day: "20" + match[2], counter: Number(match[3]) };
+  }
+
+  /**
+   * An order as this page keeps it; anything else in a stored record is dropped.
+   * @param {any} order @returns {order is Order}
+   */
+  function isKeptOrder(order) {
+    return (
+      typeof order === "object" &&
+      order !== null &&
+      typeof order.id === "string" &&
+      typeof order.orderCode === "string" &&
+      typeof order.createdAt === "string" &&
+      !Number.isNaN(Date.parse(order.createdAt)) &&
+      Number.isSafeInteger(order.total) &&
+      Array.isArray(order.lines)
+    );
+  }
+
+  /**
+   * A record read back from storage, or null when it is not one.
+   * @param {any} value @returns {TillRecord | null}
+   */
+  function readRecord(value) {
+    if (typeof value === "string") {
+      try {
+        value = JSON.parse(value);
+      } catch {
+        return null;
+      }
+    }
+    if (typeof value !== "object" || value === null) return null;
+    if (!TAG_PATTERN.test(value.deviceTag) || !/^[0-9]{8}$/.test(value.day)) return null;
+    if (!Number.isSafeInteger(value.next) || value.next < 1 || !Array.isArray(value.orders)) return null;
+    var orders = value.orders.filter(isKeptOrder);
+    return { deviceTag: value.deviceTag, day: value.day, next: value.next, orders: orders };
+  }
+
+  /** @param {TillRecord} record @param {string} day */
+  function counterFloor(record, day) {
+    var highest = 0;
+    record.orders.forEach(function (order) {
+      var parts = parseCode(order.orderCode);
+      if (parts && parts.tag === record.deviceTag && parts.day === day)
+        highest = Math.max(highest, parts.counter);
+    });
+    return highest + 1;
+  }
+
+  /**
+   * The record this device goes on with, from the copy in localStorage and the one in the POS data.
+   * The same tag in both: the later day, the higher counter and every kept order of that day count.
+   * @param {unknown} stored @param {unknown} fromPosData @returns {TillRecord}
+   */
+  function mergeRecords(stored, fromPosData) {
+    var a = readRecord(stored);
+    var b = readRecord(fromPosData);
+    if (a === null && b === null) return { deviceTag: newTag(), day: "", next: 1, orders: [] };
+    if (a === null || b === null || a.deviceTag !== b.deviceTag) return /** @type {TillRecord} */ (a || b);
+    if (a.day !== b.day) return a.day > b.day ? a : b;
+    /** @type {Record<string, boolean>} */
+    var ids = {};
+    /** @type {Order[]} */
+    var orders = [];
+    a.orders.concat(b.orders).forEach(function (order) {
+      if (ids[order.id] === true) return;
+      ids[order.id] = true;
+      orders.push(order);
+    });
+    orders.sort(function (x, y) {
+      return x.createdAt < y.createdAt ? -1 : x.createdAt > y.createdAt ? 1 : 0;
+    });
+    return { deviceTag: a.deviceTag, day: a.day, next: Math.max(a.next, b.next), orders: orders };
+  }
+
+  /**
+   * Takes the next code of the day. A new day starts the counter and the day's list again.
+   * @param {TillRecord} record @param {Date} date
+   * @returns {{ code: string, record: TillRecord }}
+   */
+  function takeCode(record, date) {
+    var day = dayOf(date);
+    var current =
+      record.day === day ? record : { deviceTag: record.deviceTag, day: day, next: 1, orders: [] };
+    var counter = Math.max(current.next, counterFloor(current, day));
+    return {
+      code: formatCode(current.deviceTag, day, counter),
+      record: { deviceTag: current.deviceTag, day: day, next: counter + 1, orders: current.orders },
+    };
+  }
+
+  /** @param {TillRecord} record @param {Order} order @returns {TillRecord} */
+  function withOrder(record, order) {
+    return {
+      deviceTag: record.deviceTag,
+      day: record.day,
+      next: record.next,
+      orders: record.orders.concat([order]),
+    };
+  }
+
+  /** @returns {unknown} */
+  function loadStored() {
+    try {
+      return localStorage.getItem(STORAGE_KEY);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Keeps the record in localStorage; gives false when the browser refuses. @param {TillRecord} record */
+  function saveStored(record) {
+    try {
+      localStorage.setItem(STORAGE_KEY, JSON.stringify(record));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** @type {Record<string, string>} */
+  var METHOD_NAMES = { cash: "Tiền mặt", transfer: "Chuyển khoản", card: "Thẻ" };
+
+  /**
+   * The day's figures: number of orders and revenue per payment method. An order from before the
+   * payment step counts as cash.
+   * @param {Order[]} orders
+   */
+  function summary(orders) {
+    /** @type {Record<string, number>} */
+    var byMethod = { cash: 0, transfer: 0, card: 0 };
+    var revenue = 0;
+    orders.forEach(function (order) {
+      var method =
+        order.payment && byMethod[order.payment.method] !== undefined ? order.payment.method : "cash";
+      byMethod[method] = (byMethod[method] || 0) + order.total;
+      revenue += order.total;
+    });
+    return { count: orders.length, revenue: revenue, byMethod: byMethod };
+  }
+
+  /** @param {string | number} value */
+  function csvCell(value) {
+    var text = String(value);
+    // A cell a spreadsheet would run as a formula starts with a quote mark instead.
+    if (/^[=+\-@\t\r]/.test(text)) text = "'" + text;
+    return /[",\n\r;]/.test(text) ? '"' + text.replace(/"/g, '""') + '"' : text;
+  }
+
+  /** @param {string} iso */
+  function timeOf(iso) {
+    var date = new Date(iso);
+    return pad(date.getHours(), 2) + ":" + pad(date.getMinutes(), 2);
+  }
+
+  /**
+   * The shift report as CSV (UTF-8 with a byte order mark, so spreadsheet programs read the
+   * Vietnamese letters): one row per order, then the totals per method.
+   * @param {TillRecord} record @param {string} shopName
+   */
+  function shiftCsv(record, shopName) {
+    /** @type {(string | number)[][]} */
+    var rows = [
+      ["Cửa hàng", shopName],
+      ["Ngày", record.day.slice(6) + "/" + record.day.slice(4, 6) + "/" + record.day.slice(0, 4)],
+      ["Máy", record.deviceTag],
+      [],
+    ];
+    rows.push(["Mã đơn", "Giờ", "Phương thức", "Tạm tính", "Giảm giá", "Tổng"]);
+    record.orders.forEach(function (order) {
+      var method = order.payment ? order.payment.method : "cash";
+      rows.push([
+        order.orderCode,
+        timeOf(order.createdAt),
+        METHOD_NAMES[method] || method,
+        order.subtotal === undefined ? order.total : order.subtotal,
+        order.discount || 0,
+        order.total,
+      ]);
+    });
+    var figures = summary(record.orders);
+    rows.push([]);
+    rows.push(["Số đơn", figures.count]);
+    Object.keys(figures.byMethod).forEach(function (method) {
+      rows.push(["Doanh thu " + METHOD_NAMES[method], figures.byMethod[method] || 0]);
+    });
+    rows.push(["Tổng doanh thu", figures.revenue]);
+    return (
+      "\ufeff" +
+      rows
+        .map(function (row) {
+          return row.map(csvCell).join(",");
+        })
+        .join("\r\n") +
+      "\r\n"
+    );
+  }
+
+  /** Base64 of the text's UTF-8 bytes, for "downloadChannel". @param {string} text */
+  function base64Utf8(text) {
+    var bytes = new TextEncoder().encode(text);
+    var binary = "";
+    for (var i = 0; i < bytes.length; i += 0x8000) {
+      binary += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 0x8000)));
+    }
+    return btoa(binary);
+  }
+
+  window.TilloraTill = {
+    METHOD_NAMES: METHOD_NAMES,
+    dayOf: dayOf,
+    formatCode: formatCode,
+    parseCode: parseCode,
+    readRecord: readRecord,
+    mergeRecords: mergeRecords,
+    takeCode: takeCode,
+    withOrder: withOrder,
+    loadStored: loadStored,
+    saveStored: saveStored,
+    summary: summary,
+    shiftCsv: shiftCsv,
+    base64Utf8: base64Utf8,
+  };
+})();

@@ -1,0 +1,214 @@
+// Shapes the page scripts share through window; the scripts themselves are plain browser JavaScript.
+
+interface Printer {
+  transport: "network" | "usb";
+  host?: string;
+  vendorId?: string;
+  productId?: string;
+  paperSize: "K58" | "K80";
+  printImgType?: "GS" | "ESC";
+}
+
+interface Product {
+  id: string;
+  name: string;
+  price: number;
+  barcode: string | null;
+  categoryId: string | null;
+  attributes: { name: string; options: string[] }[];
+}
+
+interface PosData {
+  version: 1;
+  mode: string;
+  shop: { name: string; address: string; phone: string };
+  currency: "VND";
+  categories: { id: string; name: string }[];
+  products: Product[];
+  printers: { kitchen: Printer | null; label: Printer | null; receipt: Printer | null };
+}
+
+interface OrderLine {
+  productId: string;
+  name: string;
+  unitPrice: number;
+  quantity: number;
+  attributes: string[];
+  note: string;
+}
+
+interface Order {
+  version: 1;
+  id: string;
+  orderCode: string;
+  createdAt: string;
+  mode: string;
+  table: string | null;
+  lines: OrderLine[];
+  total: number;
+  subtotal?: number;
+  discount?: number;
+  payment?: { method: string; received: number; change: number };
+}
+
+interface CartLine {
+  key: number;
+  product: Product;
+  quantity: number;
+  chosen: Record<string, string>;
+  note: string;
+}
+
+interface Cart {
+  lines(): CartLine[];
+  find(key: number): CartLine | null;
+  add(product: Product, chosen?: Record<string, string>): CartLine | null;
+  setQuantity(key: number, quantity: number): void;
+  remove(key: number): void;
+  choose(key: number, attributeName: string, option: string): void;
+  setNote(key: number, note: string): void;
+  clear(): void;
+  count(): number;
+  subtotal(): number;
+}
+
+interface Settlement {
+  subtotal: number;
+  discount: number;
+  total: number;
+  method: string;
+  received: number;
+  change: number;
+  problem: string;
+}
+
+interface TillRecord {
+  deviceTag: string;
+  day: string;
+  next: number;
+  orders: Order[];
+}
+
+interface SheetRow {
+  kind: "text" | "rule";
+  text: string;
+  px: number;
+  bold: boolean;
+  align: CanvasTextAlign;
+  x: number;
+  y: number;
+  h?: number;
+}
+
+interface KitchenTicket {
+  shopName: string;
+  orderCode: string;
+  createdAt: Date;
+  mode: string;
+  table: string | null;
+  lines: OrderLine[];
+}
+
+interface Window {
+  TilloraBridge: { post(channel: string, text?: string): boolean; askVersion(): void };
+  TilloraPos: TilloraPos;
+  TilloraCart: TilloraCart;
+  TilloraTill: TilloraTill;
+  TilloraTicket: TilloraTicket;
+  TilloraReceipt: { renderReceiptPng(shop: PosData["shop"], order: Order, width: number): Promise<string> };
+  posOrder: { parseJSONData(value: unknown): void };
+  parseAppVersionNumber(version: string): void;
+  parseBSSID(bssid: string): void;
+  parseScanBarcode(code: string): void;
+  showError?(message: string): void;
+}
+
+type PrintMessage = Record<string, unknown>;
+
+interface Label {
+  orderCode: string;
+  orderDate: string;
+  itemName: string;
+  attributes: string[];
+  price: string;
+}
+
+interface TilloraPos {
+  MODES: string[];
+  TICKET_WIDTH: { K58: number; K80: number };
+  parsePosData(value: unknown): PosData | null;
+  sellingPageFor(mode: string): string | null;
+  formatMoney(amount: number): string;
+  formatPrice(amount: number): string;
+  buildOrder(options: {
+    orderCode: string;
+    createdAt: Date;
+    mode: string;
+    table: string | null;
+    lines: CartLine[];
+    discount?: number;
+    payment?: { method: string; received: number; change: number };
+  }): Order;
+  kitchenPrintMessage(printer: Printer, pngBase64: string): PrintMessage;
+  labelText(text: string): string;
+  labelCode(orderCode: string): string;
+  shorten(text: string, room: number): string;
+  labelsForOrder(order: Order, orderDate: string, transport: string): Label[];
+  labelPrintMessages(printer: Printer, labels: Label[]): PrintMessage[];
+  shortDateTime(date: Date): string;
+  searchKey(text: string): string;
+}
+
+interface TilloraCart {
+  MAX_QUANTITY: number;
+  METHODS: string[];
+  createCart(): Cart;
+  readQuantity(text: string): number | null;
+  readAmount(text: string, decimal: boolean): number | null;
+  discountAmount(
+    subtotal: number,
+    discount: { kind: "amount" | "percent"; value: number },
+  ): { amount: number; problem: string };
+  settle(input: {
+    subtotal: number;
+    discount: { kind: "amount" | "percent"; value: number };
+    method: string;
+    received: number | null;
+  }): Settlement;
+}
+
+interface TilloraTill {
+  METHOD_NAMES: Record<string, string>;
+  dayOf(date: Date): string;
+  formatCode(tag: string, day: string, counter: number): string;
+  parseCode(code: string): { tag: string; day: string; counter: number } | null;
+  readRecord(value: unknown): TillRecord | null;
+  mergeRecords(stored: unknown, fromPosData: unknown): TillRecord;
+  takeCode(record: TillRecord, date: Date): { code: string; record: TillRecord };
+  withOrder(record: TillRecord, order: Order): TillRecord;
+  loadStored(): unknown;
+  saveStored(record: TillRecord): boolean;
+  summary(orders: Order[]): { count: number; revenue: number; byMethod: Record<string, number> };
+  shiftCsv(record: TillRecord, shopName: string): string;
+  base64Utf8(text: string): string;
+}
+
+interface Sheet {
+  size(base: number): number;
+  inner: number;
+  measure(content: string, px: number, bold: boolean): number;
+  text(content: string, px: number, bold: boolean, align: CanvasTextAlign, indent?: number): void;
+  line(content: string, px: number, bold: boolean, align: CanvasTextAlign): void;
+  pair(left: string, right: string, px: number, bold: boolean): void;
+  rule(thickness: number): void;
+  gap(px: number): void;
+  draw(): HTMLCanvasElement;
+}
+
+interface TilloraTicket {
+  renderTicketPng(ticket: KitchenTicket, width: number): Promise<string>;
+  loadFonts(): Promise<void>;
+  createSheet(width: number): Sheet;
+  ticketTime(date: Date): string;
+  pngBase64(canvas: HTMLCanvasElement): string;
+}
