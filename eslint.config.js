@@ -1,6 +1,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import importX from "eslint-plugin-import-x";
+import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
 
 export default tseslint.config(
   {
@@ -24,6 +25,18 @@ export default tseslint.config(
       },
     },
     plugins: { "import-x": importX },
+    settings: {
+      // Without a TypeScript parser and resolver, import-x cannot follow a .ts import and
+      // no-cycle passes everything.
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts"] },
+      "import-x/extensions": [".ts", ".js", ".mjs"],
+      "import-x/resolver-next": [
+        createTypeScriptImportResolver({
+          project: "packages/*/tsconfig.json",
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
     rules: {
       "@typescript-eslint/no-floating-promises": [
         "error",
@@ -40,7 +53,8 @@ export default tseslint.config(
       "@typescript-eslint/no-misused-promises": "error",
       "@typescript-eslint/consistent-type-imports": "error",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
-      "import-x/no-cycle": "error",
+      "import-x/no-cycle": ["error", { includeTypes: true }],
+      "import-x/no-unresolved": "error",
       "no-empty": ["error", { allowEmptyCatch: false }],
     },
   },
@@ -53,6 +67,30 @@ export default tseslint.config(
         {
           patterns: [
             { group: ["node:*", "@tillora/*", "../../*/**"], message: "The core imports only itself." },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The shell a shop runs never carries the stand-ins: only the demo command starts them.
+    files: ["packages/desktop/src/**/*.ts"],
+    ignores: ["packages/desktop/src/cli/demo_command.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: [
+                "@tillora/demo-service",
+                "@tillora/demo-service/*",
+                "@tillora/virtual-printer",
+                "@tillora/virtual-printer/*",
+              ],
+              message:
+                "Only the demo command (src/cli/demo_command.ts) starts the demo service and the virtual printer.",
+            },
           ],
         },
       ],

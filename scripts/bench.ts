@@ -30,6 +30,11 @@ const BENCHES: readonly Bench[] = [
     run: "runStartupBench",
   },
   {
+    title: "File export (desktop)",
+    module: "../packages/desktop/bench/export.bench.ts",
+    run: "runExportBench",
+  },
+  {
     title: "Selling page with 10 000 products (assets)",
     module: "../packages/assets/bench/selling_page.bench.ts",
     run: "runSellingPageBench",

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every *.test.ts under packages/*/test with node:test through tsx.
+// Runs every *.test.ts under packages/*/test, scripts/faults/test and scripts/test with node:test through tsx.
 // Usage: node scripts/run-tests.mjs [filter...]  (a filter is a substring of the path)
 import { readdirSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
@@ -29,6 +29,9 @@ for (const pkg of readdirSync(join(root, "packages"))) {
     // a package without tests
   }
 }
+// The fault suite's quick runs and the tests of the root scripts: package tests never import those.
+walk(join(root, "scripts", "faults", "test"), files);
+walk(join(root, "scripts", "test"), files);
 const selected = files.filter((f) => filters.length === 0 || filters.some((x) => f.includes(x))).sort();
 if (selected.length === 0) {
   console.error("run-tests: no test file matches", filters.join(" "));
@@ -37,7 +40,18 @@ if (selected.length === 0) {
 const concurrency = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
 const result = spawnSync(
   process.execPath,
-  ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, "--test-timeout=240000", ...selected],
+  [
+    "--import",
+    "tsx",
+    "--import",
+    join(root, "scripts", "leak_check.mjs"),
+    "--test",
+    // Each file's process exits once its tests are done; the leak check then names what it left open.
+    "--test-force-exit",
+    `--test-concurrency=${concurrency}`,
+    "--test-timeout=240000",
+    ...selected,
+  ],
   { cwd: root, stdio: "inherit" },
 );
 process.exit(result.status ?? 1);

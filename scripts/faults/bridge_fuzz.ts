@@ -4,16 +4,24 @@ import {
   type InMemoryPlatform,
 } from "@tillora/core/platform/testing/in_memory_platform";
 import { isValidTenantDomain, tenantSiteAddress } from "@tillora/core/site_addresses";
-import { WebViewContainer } from "@tillora/core/web_view_container/web_view_container";
 import { fuzzMessage, type FuzzMessage } from "./bridge_inputs.ts";
-import { describe, FAULT_SETTINGS, Random, seedOr, TENANT, turns, type FaultResult } from "./common.ts";
+import {
+  describeError,
+  FAULT_SETTINGS,
+  Random,
+  seedOr,
+  TENANT,
+  turns,
+  type FaultResult,
+  faultContainer,
+} from "./common.ts";
+import { RESERVED_ORIGIN as ASSET_ORIGIN } from "@tillora/desktop/web_view/reserved_origin";
 
 export interface BridgeFuzzOptions {
   readonly inputs: number;
   readonly seed?: number | undefined;
 }
 
-const ASSET_ORIGIN = "https://tillora.invalid";
 const EXPORT_DIR = "/exports";
 const MESSAGES_PER_RUN = 20;
 
@@ -103,13 +111,7 @@ async function runSequence(
     if (roll < 0.1) throw new Error("connection reset");
     return roll < 0.7 ? 200 : roll < 0.85 ? 404 : 500;
   };
-  const container = new WebViewContainer({
-    platform,
-    settings: FAULT_SETTINGS,
-    assetOrigin: ASSET_ORIGIN,
-    pageStartedCallback: () => undefined,
-    pageFinishedCallback: () => undefined,
-  });
+  const container = faultContainer(platform);
   container.create();
   await turns(2);
   platform.webViewHost.create();
@@ -124,7 +126,7 @@ async function runSequence(
         platform.webViewHost.post(message.channel, message.text, sender);
       } catch (error) {
         findings.crashes++;
-        note(findings, `crash (${describe(error)})`, message);
+        note(findings, `crash (${describeError(error)})`, message);
       }
       await turns(refused ? 3 : 1);
       if (refused && observable(platform) !== before) {
@@ -159,7 +161,7 @@ export async function runCoreBridgeFuzz(options: BridgeFuzzOptions): Promise<Fau
   const findings = emptyFindings();
   const onRejection = (reason: unknown): void => {
     findings.unhandledRejections++;
-    if (findings.examples.length < 5) findings.examples.push(`unhandled rejection: ${describe(reason)}`);
+    if (findings.examples.length < 5) findings.examples.push(`unhandled rejection: ${describeError(reason)}`);
   };
   process.on("unhandledRejection", onRejection);
   const started = performance.now();

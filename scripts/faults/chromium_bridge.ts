@@ -1,3 +1,4 @@
+import { waitUntil } from "@tillora/test-support/wait_until";
 import { mkdir, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import fc from "fast-check";
@@ -12,11 +13,10 @@ import {
   openContainer,
   RecordingConsole,
   sessionOf,
-  waitUntil,
   WatchingWebViewHost,
   type ObservedCall,
 } from "./chromium_harness.ts";
-import { describe, seedOr, sleep, TENANT, withTempDir, type FaultResult } from "./common.ts";
+import { describeError, seedOr, sleep, TENANT, withTempDir, type FaultResult } from "./common.ts";
 
 export interface ChromiumBridgeOptions {
   /** Random messages sent through real Chromium after the sender matrix. */
@@ -110,7 +110,7 @@ export async function runChromiumBridge(options: ChromiumBridgeOptions): Promise
     const host = new WatchingWebViewHost(rig.webView, console);
     const { container, controller } = await openContainer(platform, host);
     const rejections: string[] = [];
-    const onRejection = (reason: unknown): void => void rejections.push(describe(reason));
+    const onRejection = (reason: unknown): void => void rejections.push(describeError(reason));
     process.on("unhandledRejection", onRejection);
     try {
       // ----- sender matrix -----
@@ -139,10 +139,16 @@ export async function runChromiumBridge(options: ChromiumBridgeOptions): Promise
           rig.page("shop.faults.test", "/matrix", matrixPage("tenant", "serve"));
       }
       // A popup from the tenant's page, and pages that post and then navigate at once.
-      rig.page("shop.faults.test", "/opener", "<!doctype html><p>opener</p>");
+      rig.page(
+        "shop.faults.test",
+        "/opener",
+        "<!doctype html><p>opener</p><script>debugChannel.postMessage('opener ready')</script>",
+      );
       rig.page("evil.test", "/popup", `<!doctype html><script>${poster("popup:top:refuse")}</script>`);
       await controller.loadUrl("https://shop.faults.test/opener");
-      await sleep(500);
+      await waitUntil("the opener page", 15_000, () =>
+        host.calls.some((call) => call.message.message === "opener ready"),
+      ).catch(() => false);
       const session = sessionOf(rig, container);
       await session
         .send("Runtime.evaluate", { expression: "window.open('https://evil.test/popup')", userGesture: true })
@@ -218,10 +224,14 @@ export async function runChromiumBridge(options: ChromiumBridgeOptions): Promise
         await quiet(host.calls, 200, 2000);
       }
       const popupsClosed = await waitUntil(
+        "the three popups closed",
+        5000,
         () =>
           console.lines.filter((l) => l.startsWith("CdpWebView: closed a popup")).length - popupLinesBefore >=
           3,
-        5000,
+      ).then(
+        () => true,
+        () => false,
       );
       if (!popupsClosed) failures.push("the sandboxed frame's three popups were not all closed");
       const stillThere = await popupSession.send("Runtime.evaluate", {
@@ -233,13 +243,13 @@ export async function runChromiumBridge(options: ChromiumBridgeOptions): Promise
       await popupSession
         .send("Runtime.evaluate", { expression: "window.open('/popup-legit')", userGesture: true })
         .catch(() => undefined);
-      if (
-        !(await waitUntil(
-          () => host.calls.some((c) => c.message.message.startsWith("matrix:popup-legit:")),
-          5000,
-        ))
-      )
-        failures.push("the tenant's own popup did not open in the main view and run");
+      const legitRan = await waitUntil("the tenant's own popup", 5000, () =>
+        host.calls.some((c) => c.message.message.startsWith("matrix:popup-legit:")),
+      ).then(
+        () => true,
+        () => false,
+      );
+      if (!legitRan) failures.push("the tenant's own popup did not open in the main view and run");
 
       // ----- race rows: post, then leave for a foreign page before the answer -----
       const raceRounds = 10;
@@ -312,10 +322,12 @@ export async function runChromiumBridge(options: ChromiumBridgeOptions): Promise
       // ----- fuzz sample -----
       const fuzzKey = await rig.writeAsset(
         "fuzz.html",
-        `<!doctype html><script>window.parseAppVersionNumber = (v) => { window.__version = v; };</script>`,
+        `<!doctype html><script>window.parseAppVersionNumber = (v) => { window.__version = v; }; debugChannel.postMessage("fuzz page ready");</script>`,
       );
       await controller.loadAssetPage(fuzzKey);
-      await sleep(500);
+      await waitUntil("the fuzz page", 15_000, () =>
+        host.calls.some((call) => call.message.message === "fuzz page ready"),
+      ).catch(() => false);
       const fuzzStart = host.calls.length;
       const consoleStart = console.lines.length;
       const messages = fc.sample(fuzzMessage, { seed, numRuns: options.fuzzInputs });
@@ -326,10 +338,30 @@ export async function runChromiumBridge(options: ChromiumBridgeOptions): Promise
         await fuzzSession.send("Runtime.evaluate", {
           expression: `for (const [c, t] of ${JSON.stringify(batch)}) { try { window[c].postMessage(t); } catch (e) {} }`,
         });
-        await waitUntil(() => host.calls.length >= expected, 5000);
+        // A batch that never arrives in full shows in the counts below.
+        await waitUntil("the batch's calls", 5000, () => host.calls.length >= expected).catch(() => false);
       }
-      await sleep(500);
       const fuzzCalls = host.calls.length - fuzzStart;
+      // The bridge still answers after the storm; that reply, behind every fuzz message, is the
+      // moment the handlers have had their turn.
+      await fuzzSession.send("Runtime.evaluate", {
+        expression: "window.__version = undefined; getVersionInfo.postMessage('')",
+      });
+      const alive = await waitUntil(
+        "the version reply after the fuzz sample",
+        10_000,
+        async () => {
+          const answer = await fuzzSession.send("Runtime.evaluate", {
+            expression: "window.__version",
+            returnByValue: true,
+          });
+          return answer.result.value === "1.0.3";
+        },
+        50,
+      ).then(
+        () => true,
+        () => false,
+      );
       const crashes =
         console.lines.slice(consoleStart).filter((line) => /handler failed/.test(line)).length +
         rejections.length;
@@ -339,16 +371,7 @@ export async function runChromiumBridge(options: ChromiumBridgeOptions): Promise
         sandbox.filter((name) => name !== "exports").length +
         exported.filter((entry) => !entry.isFile()).length;
       const foreign = platform.http.requests.filter((request) => !isServiceAddress(request.url)).length;
-      // The bridge still answers after the storm.
-      await fuzzSession.send("Runtime.evaluate", {
-        expression: "window.__version = undefined; getVersionInfo.postMessage('')",
-      });
-      await sleep(300);
-      const alive = await fuzzSession.send("Runtime.evaluate", {
-        expression: "window.__version",
-        returnByValue: true,
-      });
-      if (alive.result.value !== "1.0.3") failures.push("the bridge did not answer after the fuzz sample");
+      if (!alive) failures.push("the bridge did not answer after the fuzz sample");
       if (fuzzCalls < options.fuzzInputs)
         failures.push(`only ${fuzzCalls} of ${options.fuzzInputs} fuzz messages arrived`);
       if (crashes > 0) failures.push(`${crashes} crashes: ${rejections.slice(0, 3).join(" | ")}`);

@@ -10,7 +10,7 @@ import type {
   WebViewDescription,
   WebViewHost,
 } from "@tillora/core/platform/web_view";
-import { WebViewContainer } from "@tillora/core/web_view_container/web_view_container";
+import type { WebViewContainer } from "@tillora/core/web_view_container/web_view_container";
 import { AssetServer } from "@tillora/desktop/web_view/asset_server";
 import { CdpWebView } from "@tillora/desktop/web_view/cdp_web_view";
 import {
@@ -19,7 +19,13 @@ import {
   type ChromiumHandle,
 } from "@tillora/desktop/web_view/chromium_launcher";
 import { RESERVED_ORIGIN } from "@tillora/desktop/web_view/reserved_origin";
-import { FAULT_SETTINGS, sleep, startLoopbackHttps, testCertificate, type LoopbackHttps } from "./common.ts";
+import {
+  FAULT_SETTINGS,
+  startLoopbackHttps,
+  testCertificate,
+  type LoopbackHttps,
+  faultContainer,
+} from "./common.ts";
 
 /** One channel message as the bridge got it, and whether the container served it. */
 export interface ObservedCall {
@@ -194,14 +200,7 @@ export async function openContainer(
   platform: Platform,
   host: WatchingWebViewHost,
 ): Promise<{ container: WebViewContainer; controller: WebViewController }> {
-  const container = new WebViewContainer({
-    platform: { ...platform, webViewHost: host },
-    settings: FAULT_SETTINGS,
-    assetOrigin: RESERVED_ORIGIN,
-    pageStartedCallback: () => undefined,
-    pageFinishedCallback: () => undefined,
-    requestTimeoutMs: 5000,
-  });
+  const container = faultContainer({ ...platform, webViewHost: host }, 5000);
   container.create();
   const controller = await host.created();
   return { container, controller };
@@ -212,14 +211,4 @@ export function sessionOf(rig: ChromiumRig, container: WebViewContainer): CDPSes
   const session = rig.webView.sessionOf(container.state.viewKey);
   if (session === undefined) throw new Error("the web view has no page session");
   return session;
-}
-
-/** Waits until `check` holds or the time is up; gives whether it held. */
-export async function waitUntil(check: () => boolean, timeoutMs: number): Promise<boolean> {
-  const deadline = performance.now() + timeoutMs;
-  while (!check()) {
-    if (performance.now() > deadline) return false;
-    await sleep(20);
-  }
-  return true;
 }

@@ -1,11 +1,13 @@
-import { createHash, createPublicKey } from "node:crypto";
+import type { Platform } from "@tillora/core/platform/platform";
+import { WebViewContainer } from "@tillora/core/web_view_container/web_view_container";
+import { RESERVED_ORIGIN } from "@tillora/desktop/web_view/reserved_origin";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { generate } from "selfsigned";
+import { makeCertificate, type TestCertificate } from "@tillora/test-support/certificate";
 import type { ServiceSettings } from "@tillora/core/settings";
 
 /** What one row of the fault table reports. */
@@ -72,38 +74,12 @@ export async function withTempDir<T>(prefix: string, work: (dir: string) => Prom
   }
 }
 
-/** A certificate for the fault suite's host names, with its SPKI hash for Chromium. */
-export interface TestCertificate {
-  readonly certPem: string;
-  readonly keyPem: string;
-  readonly spki: string;
-}
-
 let certificate: Promise<TestCertificate> | undefined;
 
 /** One throwaway certificate per process for *.faults.test, app.faults.test and *.evil.test. */
 export function testCertificate(): Promise<TestCertificate> {
-  certificate ??= (async () => {
-    const pems = await generate([{ name: "commonName", value: FAULT_SETTINGS.tenantBaseDomain }], {
-      keySize: 2048,
-      algorithm: "sha256",
-      extensions: [
-        {
-          name: "subjectAltName",
-          altNames: [
-            { type: 2, value: FAULT_SETTINGS.tenantBaseDomain },
-            { type: 2, value: `*.${FAULT_SETTINGS.tenantBaseDomain}` },
-            { type: 2, value: "evil.test" },
-            { type: 2, value: "*.evil.test" },
-          ],
-        },
-      ],
-    });
-    const spki = createHash("sha256")
-      .update(createPublicKey(pems.cert).export({ type: "spki", format: "der" }))
-      .digest("base64");
-    return { certPem: pems.cert, keyPem: pems.private, spki };
-  })();
+  const base = FAULT_SETTINGS.tenantBaseDomain;
+  certificate ??= makeCertificate({ dnsNames: [base, `*.${base}`, "evil.test", "*.evil.test"] });
   return certificate;
 }
 
@@ -162,6 +138,19 @@ export function quantile(samples: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? Number.NaN;
 }
 
-export function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+export { describeError } from "@tillora/core/sync/errors";
+
+/**
+ * The container every fault scenario drives: the fault suite's service settings, local pages
+ * under the reserved origin, page callbacks that do nothing. Not created yet.
+ */
+export function faultContainer(platform: Platform, requestTimeoutMs?: number): WebViewContainer {
+  return new WebViewContainer({
+    platform,
+    settings: FAULT_SETTINGS,
+    assetOrigin: RESERVED_ORIGIN,
+    pageStartedCallback: () => undefined,
+    pageFinishedCallback: () => undefined,
+    ...(requestTimeoutMs === undefined ? {} : { requestTimeoutMs }),
+  });
 }

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { InMemoryDebugConsole } from "@tillora/core/platform/testing/in_memory_debug_console";
 import { downloadFile } from "@tillora/core/sync/download_file";
 import { NodeFileExport } from "@tillora/desktop/files/node_file_export";
-import { describe, Random, seedOr, withTempDir, type FaultResult } from "./common.ts";
+import { describeError, Random, seedOr, withTempDir, type FaultResult } from "./common.ts";
 
 export interface ExportRaceOptions {
   readonly rounds: number;
@@ -94,7 +94,7 @@ export async function runExportRaces(options: ExportRaceOptions): Promise<FaultR
             await rm(target, { force: true });
             await symlink(secret, target);
           } catch (error) {
-            if (!/EEXIST|ENOENT/.test(describe(error))) throw error;
+            if (!/EEXIST|ENOENT/.test(describeError(error))) throw error;
           }
           await new Promise((resolve) => setImmediate(resolve));
         }
@@ -109,7 +109,7 @@ export async function runExportRaces(options: ExportRaceOptions): Promise<FaultR
               if (!isWhole(bytes, [a, b])) tornReads++;
             }
           } catch (error) {
-            if (!/ENOENT/.test(describe(error))) throw error;
+            if (!/ENOENT/.test(describeError(error))) throw error;
           }
         }
       })();

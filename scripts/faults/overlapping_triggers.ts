@@ -1,9 +1,7 @@
 import { createInMemoryPlatform } from "@tillora/core/platform/testing/in_memory_platform";
-import { WebViewContainer } from "@tillora/core/web_view_container/web_view_container";
 import { SqliteDatabase } from "@tillora/desktop/store/sqlite_database";
 import { SqliteOrderQueueStore } from "@tillora/desktop/store/sqlite_order_queue_store";
 import {
-  FAULT_SETTINGS,
   Random,
   seedOr,
   sleep,
@@ -11,6 +9,7 @@ import {
   turns,
   withTempDir,
   type FaultResult,
+  faultContainer,
 } from "./common.ts";
 import { clientFor, startOrderServer, WatchedHttpClient } from "./order_server.ts";
 
@@ -18,8 +17,6 @@ export interface OverlappingTriggerOptions {
   readonly operations: number;
   readonly seed?: number | undefined;
 }
-
-const ASSET_ORIGIN = "https://tillora.invalid";
 
 /** Bridge pushes, bridge sync messages and connectivity flips, all at once, against real uploads. */
 export async function runOverlappingTriggers(options: OverlappingTriggerOptions): Promise<FaultResult> {
@@ -43,14 +40,7 @@ export async function runOverlappingTriggers(options: OverlappingTriggerOptions)
         orderQueue: store,
         http,
       };
-      const container = new WebViewContainer({
-        platform,
-        settings: FAULT_SETTINGS,
-        assetOrigin: ASSET_ORIGIN,
-        pageStartedCallback: () => undefined,
-        pageFinishedCallback: () => undefined,
-        requestTimeoutMs: 5000,
-      });
+      const container = faultContainer(platform, 5000);
       try {
         container.create();
         await turns();

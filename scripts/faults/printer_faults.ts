@@ -1,3 +1,4 @@
+import { waitUntil } from "@tillora/test-support/wait_until";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import sharp from "sharp";
@@ -232,13 +233,13 @@ export async function runPrinterFaults(options: PrinterFaultOptions): Promise<Fa
       }
     }
     // The launcher may keep one idle worker ready for the next message; no other may stay.
-    const workersBound = performance.now() + 5000;
-    while (launcher.liveWorkers > 1 && performance.now() < workersBound) await sleep(50);
+    await waitUntil("the workers to end", 5000, () => launcher.liveWorkers <= 1).catch(() => false);
     leakedWorkers = Math.max(0, launcher.liveWorkers - 1);
     if (leakedWorkers > 0) failures.push(`${leakedWorkers} print workers still running after their jobs`);
     await launcher.closeAll();
-    const closeBound = performance.now() + 2000;
-    while (launcher.liveWorkers > 0 && performance.now() < closeBound) await sleep(20);
+    await waitUntil("closeAll() to end every worker", 2000, () => launcher.liveWorkers === 0).catch(
+      () => false,
+    );
     if (launcher.liveWorkers > 0) {
       leakedWorkers += launcher.liveWorkers;
       failures.push(`${launcher.liveWorkers} print workers outlived closeAll()`);
@@ -246,7 +247,8 @@ export async function runPrinterFaults(options: PrinterFaultOptions): Promise<Fa
   } finally {
     await printer.close();
   }
-  await sleep(100);
+  // Sockets closed a moment ago go once the loop has run their close; only those still open count.
+  await waitUntil("the printer sockets to close", 2000, () => socketHandles() <= baseline).catch(() => false);
   const leakedSockets = Math.max(0, socketHandles() - baseline);
   if (leakedSockets > 0) failures.push(`${leakedSockets} sockets left open`);
   return {

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { DATABASE_FILE_NAME } from "@tillora/desktop/store/sqlite_database";
 import {
-  describe,
+  describeError,
   Random,
   readBody,
   seedOr,
@@ -155,7 +155,7 @@ function intact(dataDir: string): boolean {
       db.close();
     }
   } catch (error) {
-    process.stderr.write(`integrity check: ${describe(error)}\n`);
+    process.stderr.write(`integrity check: ${describeError(error)}\n`);
     return false;
   }
 }
@@ -177,7 +177,7 @@ function queuedOrderIds(dataDir: string): Set<string> {
       db.close();
     }
   } catch (error) {
-    process.stderr.write(`reading the queue: ${describe(error)}\n`);
+    process.stderr.write(`reading the queue: ${describeError(error)}\n`);
   }
   return ids;
 }

@@ -1,3 +1,4 @@
+import { waitUntil } from "@tillora/test-support/wait_until";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { monitorEventLoopDelay } from "node:perf_hooks";
@@ -11,7 +12,6 @@ import {
   openContainer,
   RecordingConsole,
   sessionOf,
-  waitUntil,
   WatchingWebViewHost,
 } from "./chromium_harness.ts";
 import { quantile, Random, seedOr, sleep, TENANT, withTempDir, type FaultResult } from "./common.ts";
@@ -118,7 +118,14 @@ export async function runResponsiveness(options: ResponsivenessOptions): Promise
 </script>`,
         );
         await controller.loadAssetPage(key);
-        await sleep(500);
+        // The page's script is in once its function answers; until the page has a session the probe throws.
+        await waitUntil("the busy page's script", 15_000, async () => {
+          const ready = await sessionOf(rig, container).send("Runtime.evaluate", {
+            expression: "typeof window.startBusy === 'function'",
+            returnByValue: true,
+          });
+          return ready.result.value === true;
+        }).catch(() => false);
         const session = sessionOf(rig, container);
         const before = printers.jobs();
         const loopDelay = monitorEventLoopDelay({ resolution: 1 });
@@ -127,21 +134,29 @@ export async function runResponsiveness(options: ResponsivenessOptions): Promise
           expression: `startBusy(${JSON.stringify(jobs)}, ${options.seconds * 1000})`,
         });
         await sleep(options.seconds * 1000);
-        const finished = await waitUntil(() => false, 0).then(async () => {
-          const deadline = performance.now() + 30_000;
-          while (performance.now() < deadline) {
+        const finished = await waitUntil(
+          "the page's last bridge answer",
+          30_000,
+          async () => {
             const done = await session.send("Runtime.evaluate", {
               expression: "window.busyDone === true",
               returnByValue: true,
             });
-            if (done.result.value === true) return true;
-            await sleep(100);
-          }
-          return false;
-        });
+            return done.result.value === true;
+          },
+          100,
+        ).then(
+          () => true,
+          () => false,
+        );
         loopDelay.disable();
         if (!finished) failures.push("the page's bridge calls stopped getting answers");
-        const printed = await waitUntil(() => printers.jobs() - before >= options.jobs, 60_000);
+        const printed = await waitUntil("every job at its printer", 60_000, () => {
+          return printers.jobs() - before >= options.jobs;
+        }).then(
+          () => true,
+          () => false,
+        );
         if (!printed) failures.push("not every print job reached its printer");
         const { result } = await session.send("Runtime.evaluate", {
           expression: "window.samples",

@@ -1,3 +1,4 @@
+import { waitUntil } from "@tillora/test-support/wait_until";
 import { randomBytes } from "node:crypto";
 import { appendFileSync, mkdirSync } from "node:fs";
 import { lstat, readdir, readFile } from "node:fs/promises";
@@ -13,10 +14,9 @@ import {
   openContainer,
   RecordingConsole,
   sessionOf,
-  waitUntil,
   WatchingWebViewHost,
 } from "./chromium_harness.ts";
-import { Random, seedOr, sleep, TENANT, withTempDir, type FaultResult } from "./common.ts";
+import { Random, seedOr, TENANT, withTempDir, type FaultResult } from "./common.ts";
 import { clientFor, startOrderServer } from "./order_server.ts";
 
 export interface TokenCanaryOptions {
@@ -139,9 +139,14 @@ export async function runTokenCanary(options: TokenCanaryOptions): Promise<Fault
         database.close();
       };
       try {
-        const key = await rig.writeAsset("canary.html", "<!doctype html><p>canary</p>");
+        const key = await rig.writeAsset(
+          "canary.html",
+          "<!doctype html><p>canary</p><script>debugChannel.postMessage('canary page ready')</script>",
+        );
         await controller.loadAssetPage(key);
-        await sleep(500);
+        await waitUntil("the canary page", 15_000, () =>
+          host.calls.some((call) => call.message.message === "canary page ready"),
+        );
         const session = sessionOf(rig, container);
         const post = (channel: string, text: string) =>
           session.send("Runtime.evaluate", {
@@ -150,22 +155,34 @@ export async function runTokenCanary(options: TokenCanaryOptions): Promise<Fault
         await post("pushAccessTokenChannel", canary);
         for (let i = 0; i < 3; i++)
           await post("pushPOSOrderChannel", JSON.stringify({ id: `c${i}`, total: 1000 }));
-        await sleep(300);
+        await waitUntil(
+          "three queued orders",
+          5000,
+          async () => (await platform.orderQueue.snapshot()).length >= 3,
+        ).catch(() => false);
+        // Each failed upload ends with its console line; the next one starts after it.
+        const lineAfter = (before: number, what: string) =>
+          waitUntil(what, 5000, () => console.lines.length > before).catch(() => false);
         // A refused upload and a failing one, so error paths write their lines too.
         server.mode = "status401";
+        let before = console.lines.length;
         await post("syncPOSOrderToServer", "");
-        await waitUntil(() => headersSeen.length >= 1, 5000);
-        await sleep(300);
+        await waitUntil("the refused upload", 5000, () => headersSeen.length >= 1).catch(() => false);
+        await lineAfter(before, "the refused upload's line");
         server.mode = "resetBeforeBody";
+        before = console.lines.length;
         await post("syncPOSOrderToServer", "");
-        await waitUntil(() => headersSeen.length >= 2, 5000);
-        await sleep(300);
+        await waitUntil("the reset upload", 5000, () => headersSeen.length >= 2).catch(() => false);
+        await lineAfter(before, "the reset upload's line");
         server.mode = "ok";
         await post("syncPOSOrderToServer", "");
-        await waitUntil(() => server.accepted.size >= 3, 5000);
+        await waitUntil("the accepted upload", 5000, () => server.accepted.size >= 3).catch(() => false);
         await post("getPOSDataChannel", "");
+        // The page's own line comes after the store read it follows: once it is in, all before it is too.
         await post("debugChannel", "the page's own line");
-        await sleep(500);
+        await waitUntil("the page's own line", 5000, () =>
+          console.lines.includes("the page's own line"),
+        ).catch(() => false);
         if (!headersSeen.includes(canary)) failures.push("the stored token never reached the upload header");
         if (server.accepted.size < 3) failures.push("the upload with the canary token was not accepted");
         const forms = canaryForms(canary);

@@ -110,7 +110,7 @@ interface KitchenTicket {
 }
 
 interface Window {
-  TilloraBridge: { channels: string[]; post(channel: string, text?: string): boolean; askVersion(): void };
+  TilloraBridge: { post(channel: string, text?: string): boolean; askVersion(): void };
   TilloraPos: TilloraPos;
   TilloraCart: TilloraCart;
   TilloraTill: TilloraTill;

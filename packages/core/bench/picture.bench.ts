@@ -2,6 +2,7 @@
 import { pathToFileURL } from "node:url";
 import type { RgbaImage } from "../src/platform/image_decoder.ts";
 import { columnImage, rasterImage } from "../src/printer/picture.ts";
+import { median } from "@tillora/test-support/measure";
 
 const PREFIX = Uint8Array.of(0x1b, 0x61, 0x31, 0x1c, 0x2e);
 
@@ -19,11 +20,6 @@ function ticket(width: number, height: number): RgbaImage {
     data[i * 4 + 3] = (seed >>> 16) % 16 === 0 ? (seed >>> 8) & 0xff : 255;
   }
   return { width, height, data };
-}
-
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 function measure(convert: () => Uint8Array, runs: number): number {

@@ -1,5 +1,7 @@
+import { SEED_COLOR } from "./colors.ts";
+
 /** Chrome colours, ARGB. */
-export const CHROME_GREEN = 0xff39b54a;
+export const CHROME_GREEN = SEED_COLOR;
 export const CHROME_WHITE = 0xffffffff;
 
 /**

@@ -1,24 +1,16 @@
 import type { DebugConsole } from "./platform/debug_console.ts";
-import type { UiLayer } from "./platform/ui_layer.ts";
+import type { ApplicationDescription, DescribedApplication, UiLayer } from "./platform/ui_layer.ts";
 
-/** ARGB seed of the colour scheme; the same green as the home screen's in-app chrome. */
-export const SEED_COLOR = 0xff39b54a;
+import { SEED_COLOR } from "./colors.ts";
+import { describeError } from "./sync/errors.ts";
+
+export { SEED_COLOR };
 
 /** A platform service that start-up registers before the application runs. */
 export interface PlatformRegistration {
   /** Named in the console line when the registration fails. */
   readonly service: string;
   register(): void;
-}
-
-/** What the UI layer needs to know of the application; fixed for the life of the process. */
-export interface ApplicationDescription {
-  readonly title: "Tillora";
-  readonly useNewestDesign: true;
-  readonly colorScheme: { readonly brightness: "light"; readonly seedColor: number };
-  readonly themeAnimationDurationMs: 200;
-  readonly supportedLocales: readonly { readonly languageCode: string; readonly countryCode: string }[];
-  readonly home: "Home";
 }
 
 const DESCRIPTION: ApplicationDescription = Object.freeze({
@@ -31,7 +23,7 @@ const DESCRIPTION: ApplicationDescription = Object.freeze({
 });
 
 /** The root application. It has no state; its only screen is `Home`. */
-export class Tillora {
+export class Tillora implements DescribedApplication {
   describe(): ApplicationDescription {
     return DESCRIPTION;
   }
@@ -67,9 +59,4 @@ export function main(options: {
   const app = new Tillora();
   options.ui.runApp(app);
   return app;
-}
-
-function describeError(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
 }

@@ -6,9 +6,7 @@ import type { UsbPrinterChannelFactory } from "./platform/usb_printer_channel.ts
 import { parseIntegerText } from "./printer/integer_text.ts";
 import { ThermalNetworkPrinter } from "./printer/network_printer.ts";
 import { ThermalUsbPrinter } from "./printer/usb_printer.ts";
-
-/** Paper width of a thermal printer, chosen per job and kept by the job's driver. */
-export type PaperSize = "mm58" | "mm80";
+import type { PaperSize } from "./printer/paper_size.ts";
 
 /** What a print worker reaches outside itself. The worker host builds one per worker. */
 export interface PrintPlatform {

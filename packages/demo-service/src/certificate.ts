@@ -1,7 +1,9 @@
-import { createHash, createPrivateKey, X509Certificate } from "node:crypto";
+import { createPrivateKey, X509Certificate } from "node:crypto";
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { generate } from "selfsigned";
+import { makeCertificate, spkiHashOf } from "@tillora/test-support/certificate";
+
+export { spkiHashOf };
 
 /** The TLS identity of the demo service, kept in its data directory. */
 export interface DemoCertificate {
@@ -17,12 +19,6 @@ const CERT_FILE = "demo-cert.pem";
 const KEY_FILE = "demo-key.pem";
 /** Renew a little before expiry so a long demo session never meets an expired certificate. */
 const RENEW_MARGIN_MS = 7 * 24 * 3600 * 1000;
-
-/** base64 SHA-256 of the certificate's DER SubjectPublicKeyInfo. */
-export function spkiHashOf(certPem: string): string {
-  const der = new X509Certificate(certPem).publicKey.export({ type: "spki", format: "der" });
-  return createHash("sha256").update(der).digest("base64");
-}
 
 function dnsNamesOf(cert: X509Certificate): string[] {
   return (cert.subjectAltName ?? "")
@@ -68,21 +64,8 @@ export async function loadOrCreateCertificate(dataDir: string, baseDomain: strin
   const existing = await readExisting(dataDir, names);
   if (existing !== undefined) return existing;
 
-  const now = new Date();
-  const pems = await generate([{ name: "commonName", value: baseDomain }], {
-    keyType: "ec",
-    curve: "P-256",
-    algorithm: "sha256",
-    notBeforeDate: new Date(now.getTime() - 3600 * 1000),
-    notAfterDate: new Date(now.getTime() + 365 * 24 * 3600 * 1000),
-    extensions: [
-      { name: "basicConstraints", cA: false },
-      { name: "keyUsage", digitalSignature: true, critical: true },
-      { name: "extKeyUsage", serverAuth: true },
-      { name: "subjectAltName", altNames: names.map((value) => ({ type: 2 as const, value })) },
-    ],
-  });
-  await writeWhole(join(dataDir, KEY_FILE), pems.private, 0o600);
-  await writeWhole(join(dataDir, CERT_FILE), pems.cert, 0o644);
-  return { certPem: pems.cert, keyPem: pems.private, spkiHash: spkiHashOf(pems.cert), created: true };
+  const made = await makeCertificate({ dnsNames: names, validDays: 365 });
+  await writeWhole(join(dataDir, KEY_FILE), made.keyPem, 0o600);
+  await writeWhole(join(dataDir, CERT_FILE), made.certPem, 0o644);
+  return { certPem: made.certPem, keyPem: made.keyPem, spkiHash: made.spki, created: true };
 }

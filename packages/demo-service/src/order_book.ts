@@ -1,5 +1,6 @@
-import { appendFileSync, readFileSync } from "node:fs";
+import { appendFileSync } from "node:fs";
 import { join } from "node:path";
+import { readSavedText } from "./saved_file.ts";
 
 /** One order the service accepted from a device. */
 export interface RecordedOrder {
@@ -30,13 +31,8 @@ export class OrderBook {
 
   constructor(dataDir: string) {
     this.#file = join(dataDir, ORDERS_FILE);
-    let text: string;
-    try {
-      text = readFileSync(this.#file, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
-      throw error;
-    }
+    const text = readSavedText(this.#file);
+    if (text === undefined) return;
     for (const line of text.split("\n")) {
       if (line.trim() === "") continue;
       this.#remember(JSON.parse(line) as RecordedOrder);

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
-import { readFileSync, renameSync, writeFileSync } from "node:fs";
+import { renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { readSavedText } from "./saved_file.ts";
 
 const TOKENS_FILE = "tokens.json";
 
@@ -18,13 +19,8 @@ export class TokenRegistry {
 
   constructor(dataDir: string) {
     this.#file = join(dataDir, TOKENS_FILE);
-    let text: string;
-    try {
-      text = readFileSync(this.#file, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
-      throw error;
-    }
+    const text = readSavedText(this.#file);
+    if (text === undefined) return;
     const saved = JSON.parse(text) as Record<string, string>;
     for (const [hash, tenant] of Object.entries(saved)) this.#tenantByDigest.set(hash, tenant);
   }

@@ -5,7 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import puppeteer, { type Page } from "puppeteer-core";
 import { DEFAULT_PRINTERS, DEMO_TENANTS, posDataFor } from "../src/settings.ts";
-import { BACHHOA, call, startForTest, until } from "./helpers.ts";
+import { waitUntil } from "@tillora/test-support/wait_until";
+import { BACHHOA, call, startForTest } from "./helpers.ts";
 import { JAVASCRIPT_CHANNEL_NAMES } from "@tillora/core/web_view_container/javascript_channels";
 
 const CHANNELS = JAVASCRIPT_CHANNEL_NAMES;
@@ -90,7 +91,7 @@ test("a tenant site in real Chromium logs in, stores mode and data, and sells th
       posted.length = 0;
       await Promise.all([page.waitForNavigation(), page.click("#open-pos")]);
       assert.equal(page.url(), "https://bachhoa.tillora.test/posorder-page/?scr_code=DEMO2026AB");
-      await until(() => on(posted, "getBSSIDChannel").length === 1);
+      await waitUntil("the condition", 15_000, () => on(posted, "getBSSIDChannel").length === 1);
       assert.deepEqual(on(posted, "pushPOSModeChannel"), ["retail"]);
       const [data] = on(posted, "pushPOSDataChannel");
       assert.deepEqual(JSON.parse(data!), posDataFor(DEMO_TENANTS[0]!, DEFAULT_PRINTERS));
@@ -217,7 +218,7 @@ test("a tenant site in real Chromium logs in, stores mode and data, and sells th
     async () => {
       posted.length = 0;
       await page.click("#export");
-      await until(() => on(posted, "downloadChannel").length === 1);
+      await waitUntil("the condition", 15_000, () => on(posted, "downloadChannel").length === 1);
       const file = JSON.parse(on(posted, "downloadChannel")[0]!) as { fileName: string; data: string };
       assert.match(file.fileName, /^bao-cao-[a-z0-9-]+\.csv$/);
       const bytes = Buffer.from(file.data, "base64");

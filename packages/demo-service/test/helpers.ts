@@ -74,15 +74,6 @@ export async function startForTest(
   return service;
 }
 
-/** Waits until the condition holds, checking every few milliseconds; a generous bound turns a hang into a failure. */
-export async function until(condition: () => boolean, what = "the condition"): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`until: ${what} did not hold`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 export const MAIN = "app.tillora.test";
 export const BACHHOA = "bachhoa.tillora.test";
 export const CAPHE = "caphe.tillora.test";

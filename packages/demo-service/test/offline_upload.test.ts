@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { startDemoService } from "../src/server.ts";
-import { BACHHOA, call, startForTest, tempDir, until, type Reply } from "./helpers.ts";
+import { waitUntil } from "@tillora/test-support/wait_until";
+import { BACHHOA, call, startForTest, tempDir, type Reply } from "./helpers.ts";
 import type { DemoService } from "../src/server.ts";
 
 const PATH = "/api/page/pos-order/offline";
@@ -126,7 +127,7 @@ test("a hanging upload is logged but never answered until the service closes", a
   const headers = { "Content-Type": "application/json", TILLORA: service.issueToken("bachhoa") };
   service.hangUploads(true);
   const pending = upload(service, JSON.stringify({ orders: [order("x", 1)] }), headers);
-  await until(() => service.uploads.length === 1);
+  await waitUntil("the condition", 15_000, () => service.uploads.length === 1);
   assert.equal(service.uploads[0]!.status, undefined);
   assert.equal(service.orders.length, 0);
   await service.close();

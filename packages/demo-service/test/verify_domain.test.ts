@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { MAIN, call, startForTest, until } from "./helpers.ts";
+import { waitUntil } from "@tillora/test-support/wait_until";
+import { MAIN, call, startForTest } from "./helpers.ts";
 
 test("verification answers 200 for the demo tenants and 404 for any other", async (t) => {
   const service = await startForTest(t);
@@ -62,7 +63,7 @@ test("a hanging verification gets no answer, and closing the service ends it", a
       settled = true;
     },
   );
-  await until(() => service.verifyRequests.length === 1);
+  await waitUntil("the condition", 15_000, () => service.verifyRequests.length === 1);
   // The held request was decided when it was logged; a later round trip shows it still open.
   service.setVerifyStatus(undefined);
   const later = await call(service, { host: MAIN, method: "POST", path: "/api/verify-domain/caphe" });

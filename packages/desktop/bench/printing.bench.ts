@@ -17,11 +17,12 @@ import { printTicket } from "@tillora/core/thermal_printer";
 import { NodeImageDecoder } from "../src/printing/image_decoder.ts";
 import { createNodePrintPlatform } from "../src/printing/print_platform.ts";
 import { WorkerThreadPrintLauncher } from "../src/printing/print_worker.ts";
+import { measure, median } from "@tillora/test-support/measure";
 import type { ChannelMessage, WebViewController } from "@tillora/core/platform/web_view";
 import { WEB_VIEW_SETTINGS } from "@tillora/core/web_view_container/web_view_container";
 import { AssetServer } from "../src/web_view/asset_server.ts";
 import { CdpWebView } from "../src/web_view/cdp_web_view.ts";
-import { launchChromium } from "../src/web_view/chromium_launcher.ts";
+import { launchChromium, sandboxOffWhenRoot } from "../src/web_view/chromium_launcher.ts";
 
 const PREFIX = Uint8Array.of(0x1b, 0x61, 0x31, 0x1c, 0x2e);
 
@@ -68,22 +69,6 @@ function tightColumn(image: RgbaImage): Uint8Array {
     }
   }
   return out;
-}
-
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-async function measure(run: () => unknown, runs: number, warmup = 3): Promise<number> {
-  for (let i = 0; i < warmup; i++) await run();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  return median(times);
 }
 
 const ms = (value: number): string => (Number.isFinite(value) ? `${value.toFixed(2)} ms` : "—");
@@ -163,16 +148,23 @@ async function pngToBytes(): Promise<void> {
   table(rows);
 }
 
-async function messageToLastByte(): Promise<void> {
-  const width = 576;
-  const height = 2000;
+const TICKET_WIDTH = 576;
+const TICKET_HEIGHT = 2000;
+
+/** The print message of a 576 × 2000 ticket as a PNG, for `printerName`. */
+async function ticketMessage(printerName: string): Promise<string> {
+  const [width, height] = [TICKET_WIDTH, TICKET_HEIGHT];
   const image = ticket(width, height);
   const png = new Uint8Array(
     await sharp(image.data, { raw: { width, height, channels: 4 } })
       .png()
       .toBuffer(),
   );
-  const message = JSON.stringify({ printerName: "bench-printer", data: encodeBase64(png) });
+  return JSON.stringify({ printerName, data: encodeBase64(png) });
+}
+
+async function messageToLastByte(): Promise<void> {
+  const message = await ticketMessage("bench-printer");
 
   let expected = 0;
   const counting = createNodePrintPlatform({ log: (line) => console.log(`[bench] ${line}`) });
@@ -224,7 +216,7 @@ async function messageToLastByte(): Promise<void> {
     table([
       ["print message → last byte at the printer", "median of 15"],
       [
-        `${width} × ${height} raster ticket (${expected} bytes), worker start included, jobs apart`,
+        `${TICKET_WIDTH} × ${TICKET_HEIGHT} raster ticket (${expected} bytes), worker start included, jobs apart`,
         ms(idleMedian),
       ],
       [`the same, jobs back to back (each waits for a fresh worker)`, ms(burst)],
@@ -253,15 +245,7 @@ const BRIDGE_PAGE = `<!doctype html><title>bench</title><script>
  * arrived whole.
  */
 async function burstToSlowPrinter(): Promise<void> {
-  const width = 576;
-  const height = 2000;
-  const image = ticket(width, height);
-  const png = new Uint8Array(
-    await sharp(image.data, { raw: { width, height, channels: 4 } })
-      .png()
-      .toBuffer(),
-  );
-  const message = JSON.stringify({ printerName: "slow-printer", data: encodeBase64(png) });
+  const message = await ticketMessage("slow-printer");
   let expected = 0;
   await printTicket(message, {
     ...createNodePrintPlatform({ log: (line) => console.log(`[bench] ${line}`) }),
@@ -307,7 +291,11 @@ async function burstToSlowPrinter(): Promise<void> {
 
   const dir = mkdtempSync(join(tmpdir(), "tillora-print-bench-"));
   writeFileSync(join(dir, "bench.html"), BRIDGE_PAGE);
-  const chromium = await launchChromium({ dataDir: dir, headless: true });
+  const chromium = await launchChromium({
+    dataDir: dir,
+    headless: true,
+    noSandbox: sandboxOffWhenRoot("printing bench"),
+  });
   const launcher = new WorkerThreadPrintLauncher({
     console: { log: (line) => console.log(`[bench] ${line}`) },
     tcp: { hostMap: { "slow-printer": `127.0.0.1:${address.port}` } },
@@ -363,7 +351,7 @@ async function burstToSlowPrinter(): Promise<void> {
     const whole = received.filter((length) => length === expected).length;
     table([
       [
-        `${BURST} tickets of ${width} × ${height} (${expected} bytes each) posted at once to one slow printer`,
+        `${BURST} tickets of ${TICKET_WIDTH} × ${TICKET_HEIGHT} (${expected} bytes each) posted at once to one slow printer`,
         "",
       ],
       ["every ticket complete", `${whole} of ${BURST} arrived whole in ${(took / 1000).toFixed(1)} s`],

@@ -14,7 +14,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { generate } from "selfsigned";
+import { makeCertificate } from "@tillora/test-support/certificate";
+import { median } from "@tillora/test-support/measure";
 import type { HttpClient } from "@tillora/core/platform/http_client";
 import type { OrderQueueStore } from "@tillora/core/platform/order_queue_store";
 import {
@@ -41,11 +42,6 @@ function sampleOrder(n: number): string {
     note: i % 4 === 0 ? "ít đường, nhiều đá" : "",
   }));
   return JSON.stringify({ id: `offline-${n}`, table: `B${n % 40}`, createdAt: 1_700_000_000_000 + n, items });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
@@ -81,22 +77,13 @@ async function benchPushCost(root: string): Promise<void> {
 
 async function benchUpload(root: string): Promise<void> {
   const database = SqliteDatabase.open(join(root, "upload"));
-  const pems = await generate([{ name: "commonName", value: "127.0.0.1" }], {
-    keyType: "ec",
-    algorithm: "sha256",
-    extensions: [
-      { name: "basicConstraints", cA: true },
-      {
-        name: "subjectAltName",
-        altNames: [
-          { type: 7, ip: "127.0.0.1" },
-          { type: 2, value: "bench.tillora.test" },
-        ],
-      },
-    ],
+  const pems = await makeCertificate({
+    dnsNames: ["bench.tillora.test"],
+    ipAddresses: ["127.0.0.1"],
+    ca: true,
   });
   let received = 0;
-  const server = createServer({ key: pems.private, cert: pems.cert }, (request, response) => {
+  const server = createServer({ key: pems.keyPem, cert: pems.certPem }, (request, response) => {
     request.on("data", (chunk: Buffer) => (received += chunk.length));
     request.on("end", () => response.end());
   });
@@ -108,7 +95,7 @@ async function benchUpload(root: string): Promise<void> {
 
     // The core's own upload path, over the real queue and the real HTTPS client.
     const client = new NodeHttpClient({
-      ca: pems.cert,
+      ca: pems.certPem,
       hostMap: { "bench.tillora.test": `127.0.0.1:${port}` },
     });
     // What the requests looked like as they started: the first one's delay, the largest body,
@@ -226,16 +213,9 @@ interface ServerLine {
 /** One scenario, run in this process when it was started as a child for it. */
 async function uploadScenario(scenario: Scenario): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), "tillora-bench-upload-"));
-  const pems = await generate([{ name: "commonName", value: "bench.tillora.test" }], {
-    keyType: "ec",
-    algorithm: "sha256",
-    extensions: [
-      { name: "basicConstraints", cA: true },
-      { name: "subjectAltName", altNames: [{ type: 2, value: "bench.tillora.test" }] },
-    ],
-  });
+  const pems = await makeCertificate({ dnsNames: ["bench.tillora.test"], ca: true });
   const server = spawn(process.execPath, ["--input-type=module", "-e", SERVER_SOURCE], {
-    env: { ...process.env, BENCH_MODE: scenario, BENCH_KEY: pems.private, BENCH_CERT: pems.cert },
+    env: { ...process.env, BENCH_MODE: scenario, BENCH_KEY: pems.keyPem, BENCH_CERT: pems.certPem },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const lines: ServerLine[] = [];
@@ -278,7 +258,7 @@ async function uploadScenario(scenario: Scenario): Promise<void> {
       }
     })();
     const client = new NodeHttpClient({
-      ca: pems.cert,
+      ca: pems.certPem,
       hostMap: { "bench.tillora.test": `127.0.0.1:${port}` },
     });
     let largest = 0;

@@ -5,6 +5,7 @@ import { pathToFileURL } from "node:url";
 import { interpretJob } from "../src/interpret_job.ts";
 import { renderJob } from "../src/render_job.ts";
 import { startVirtualPrinter } from "../src/virtual_printer.ts";
+import { measure } from "@tillora/test-support/measure";
 
 /** A raster kitchen ticket of noisy dots, as GS v 0 sends it. */
 function rasterTicket(width: number, height: number): Uint8Array {
@@ -49,22 +50,6 @@ function labelJob(): Uint8Array {
     0x0a,
   ]);
   return Uint8Array.from([0x1b, 0x40, ...framed]);
-}
-
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-async function measure(run: () => unknown, runs: number): Promise<number> {
-  for (let i = 0; i < 3; i++) await run();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  return median(times);
 }
 
 function send(port: number, bytes: Uint8Array): Promise<void> {

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { once } from "node:events";
 import { connect } from "node:net";
 import type { Socket } from "node:net";
 import { describe, test } from "node:test";
@@ -66,13 +67,18 @@ describe("fault modes", () => {
   test("neverReads: the sender's writes stall and no job comes out", async () => {
     await withPrinter({ kind: "neverReads" }, async (printer) => {
       const { socket, done } = client(printer.port);
-      const drained = new Promise<boolean>((resolve) => {
-        // More than the socket buffers on both sides can hold.
-        if (socket.write(payload(32 * 1024 * 1024))) resolve(true);
-        socket.once("drain", () => resolve(true));
-        setTimeout(() => resolve(false), 500).unref();
+      let drained = false;
+      // More than the socket buffers on both sides can hold.
+      if (socket.write(payload(32 * 1024 * 1024))) drained = true;
+      socket.once("drain", () => (drained = true));
+      // The positive control: the same bytes, sent at the same moment to a printer that reads, drain.
+      await withPrinter({ kind: "normal" }, async (reading) => {
+        const control = client(reading.port);
+        if (!control.socket.write(payload(32 * 1024 * 1024))) await once(control.socket, "drain");
+        control.socket.destroy();
+        await control.done;
       });
-      assert.equal(await drained, false);
+      assert.equal(drained, false);
       assert.ok(socket.writableLength > 0);
       // Closing the printer drops the stalled connection.
       await printer.close();

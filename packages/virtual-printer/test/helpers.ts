@@ -3,6 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
+import { concat } from "@tillora/test-support/bytes";
 
 /** Bytes from hex lines; text after // names the command. */
 export function hex(...lines: string[]): Uint8Array {
@@ -22,15 +23,7 @@ export function latin1(text: string): Uint8Array {
   });
 }
 
-export function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
+export { concat };
 
 /** A TSPL command as the network label path sends it: ESC $ 0 0, FS ., the line, "\n", LF. */
 export function framedLine(command: string): Uint8Array {

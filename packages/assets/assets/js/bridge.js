@@ -6,24 +6,6 @@
  * Pages replace the defaults they care about after this script has run.
  */
 (function () {
-  var CHANNELS = [
-    "JavascriptChannel",
-    "LoginChannel",
-    "syncPOSOrderToServer",
-    "sellOfflineChannel",
-    "gotoURLChannel",
-    "downloadChannel",
-    "pushPOSDataChannel",
-    "openScanChannel",
-    "pushPOSOrderChannel",
-    "getPOSDataChannel",
-    "getVersionInfo",
-    "pushPOSModeChannel",
-    "pushAccessTokenChannel",
-    "debugChannel",
-    "getBSSIDChannel",
-  ];
-
   /**
    * Posts one text on a channel. Returns false when the page runs outside the shell
    * (the channel object is missing), so the caller can tell the user.
@@ -53,7 +35,6 @@
   };
 
   window.TilloraBridge = {
-    channels: CHANNELS.slice(),
     post: post,
     /** Asks the shell for its version; the footer shows it when the answer comes. */
     askVersion: function () {

@@ -2,6 +2,8 @@
  * Files the page exports: where they go, how they are written and how they are opened.
  */
 export interface FileExport {
+  /** The largest file, in bytes, that an export may write; 64 MiB when not given. */
+  readonly maxFileBytes?: number;
   /** The application's own export directory, or undefined when there is none. */
   getExportDirectory(): Promise<string | undefined>;
   /**

@@ -1,5 +1,5 @@
 import type { RgbaImage } from "../platform/image_decoder.ts";
-import type { PaperSize } from "../thermal_printer.ts";
+import type { PaperSize } from "./paper_size.ts";
 import { encodeLatin1, replaceTypographicMarks } from "./latin1.ts";
 import { columnImage, rasterImage } from "./picture.ts";
 

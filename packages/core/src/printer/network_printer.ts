@@ -3,7 +3,7 @@ import type { DebugConsole } from "../platform/debug_console.ts";
 import type { ImageDecoder } from "../platform/image_decoder.ts";
 import type { TcpConnection, TcpSocketFactory } from "../platform/tcp_socket.ts";
 import type { Timers } from "../platform/timers.ts";
-import type { PaperSize } from "../thermal_printer.ts";
+import type { PaperSize } from "./paper_size.ts";
 import { withTimeout } from "./bounded_wait.ts";
 import { EscPosGenerator } from "./escpos_generator.ts";
 import { foldToLatin1, replaceTypographicMarks } from "./latin1.ts";

@@ -2,7 +2,7 @@ import { decodeBase64 } from "../base64.ts";
 import type { ImageDecoder } from "../platform/image_decoder.ts";
 import type { Timers } from "../platform/timers.ts";
 import type { UsbPrinterChannel } from "../platform/usb_printer_channel.ts";
-import type { PaperSize } from "../thermal_printer.ts";
+import type { PaperSize } from "./paper_size.ts";
 import { withTimeout } from "./bounded_wait.ts";
 import { EscPosGenerator } from "./escpos_generator.ts";
 import { readLabel, usbLabelCommands } from "./tspl.ts";

@@ -9,98 +9,67 @@ export interface FileExportContext {
   readonly console: DebugConsole;
 }
 
-// Types that run code when the desktop or the device "opens" them. They are saved for the
-// user but never opened by the shell.
-const PROGRAM_EXTENSIONS = new Set([
-  "exe",
-  "bat",
-  "cmd",
-  "com",
-  "msi",
-  "msp",
-  "mst",
-  "scr",
-  "pif",
-  "cpl",
-  "msc",
-  "gadget",
-  "inf",
-  "reg",
-  "lnk",
-  "url",
-  "scf",
-  "hta",
-  "dll",
-  "sys",
-  "js",
-  "jse",
-  "mjs",
-  "cjs",
-  "vbs",
-  "vbe",
-  "wsf",
-  "wsh",
-  "ws",
-  "ps1",
-  "psm1",
-  "psd1",
-  "sh",
-  "bash",
-  "zsh",
-  "csh",
-  "ksh",
-  "fish",
-  "command",
-  "tool",
-  "app",
-  "run",
-  "bin",
-  "out",
-  "elf",
-  "appimage",
-  "desktop",
-  "deb",
-  "rpm",
-  "pkg",
-  "mpkg",
-  "dmg",
-  "snap",
-  "flatpakref",
-  "apk",
-  "xapk",
-  "jar",
-  "jnlp",
-  "py",
-  "pyw",
-  "pyc",
-  "pl",
-  "rb",
-  "php",
-  "lua",
-  "tcl",
-  "applescript",
-  "scpt",
-  "workflow",
-  "html",
-  "htm",
-  "xhtml",
-  "xht",
-  "shtml",
-  "mht",
-  "mhtml",
-  "svg",
-  "xlsm",
-  "xltm",
-  "docm",
-  "dotm",
-  "pptm",
-  "potm",
-  "ppsm",
+// The document types the shell hands to the default application. Anything else may run
+// code when "opened" (a launcher, an add-in, a disk image, a library ...), so it is saved
+// for the user and never opened: a list of what is safe cannot miss a new dangerous type.
+const OPENABLE_EXTENSIONS: ReadonlySet<string> = new Set([
+  "pdf",
+  "csv",
+  "txt",
+  "xlsx",
+  "docx",
+  "ods",
+  "odt",
+  "png",
+  "jpg",
+  "jpeg",
+  "gif",
+  "webp",
 ]);
+
+/** The bound on an exported file's size when the host sets none: 64 MiB. */
+export const DEFAULT_MAX_EXPORT_BYTES = 64 * 1024 * 1024;
+
+// Unicode format characters (general category Cf): zero-width and bidirectional controls
+// make a name look like another ("report\u202Efdp.exe" shows as "reportexe.pdf"). Written
+// out as ranges because the core does not rely on regular-expression property escapes.
+const FORMAT_CHARACTER_RANGES: readonly (readonly [number, number])[] = [
+  [0x00ad, 0x00ad],
+  [0x0600, 0x0605],
+  [0x061c, 0x061c],
+  [0x06dd, 0x06dd],
+  [0x070f, 0x070f],
+  [0x0890, 0x0891],
+  [0x08e2, 0x08e2],
+  [0x180e, 0x180e],
+  [0x200b, 0x200f],
+  [0x202a, 0x202e],
+  [0x2060, 0x2064],
+  [0x2066, 0x206f],
+  [0xfeff, 0xfeff],
+  [0xfff9, 0xfffb],
+  [0x110bd, 0x110bd],
+  [0x110cd, 0x110cd],
+  [0x13430, 0x1343f],
+  [0x1bca0, 0x1bca3],
+  [0x1d173, 0x1d17a],
+  [0xe0001, 0xe0001],
+  [0xe0020, 0xe007f],
+];
+
+/** True for a Unicode format character (category Cf). */
+export function isFormatCharacter(codePoint: number): boolean {
+  for (const [first, last] of FORMAT_CHARACTER_RANGES) {
+    if (codePoint < first) return false;
+    if (codePoint <= last) return true;
+  }
+  return false;
+}
 
 /**
  * True for a name the shell refuses: empty, "." or "..", or holding "/", "\", NUL or any
- * other control character, or a lone surrogate (it has no file-system spelling).
+ * other control character, a format or bidirectional control character (Cf), or a lone
+ * surrogate (it has no file-system spelling).
  */
 export function isRefusedFileName(fileName: string): boolean {
   if (fileName === "" || fileName === "." || fileName === "..") return true;
@@ -110,23 +79,45 @@ export function isRefusedFileName(fileName: string): boolean {
     if (code >= 0xd800 && code <= 0xdbff) {
       const next = fileName.charCodeAt(i + 1);
       if (!(next >= 0xdc00 && next <= 0xdfff)) return true;
+      if (isFormatCharacter(((code - 0xd800) << 10) + (next - 0xdc00) + 0x10000)) return true;
       i++;
     } else if (code >= 0xdc00 && code <= 0xdfff) return true;
+    else if (isFormatCharacter(code)) return true;
   }
   return false;
 }
 
-/** True when opening the file would run it. Trailing dots and spaces are ignored, as Windows does. */
-export function opensAsProgram(fileName: string): boolean {
-  const trimmed = fileName.replace(/[. ]+$/, "");
-  const dot = trimmed.lastIndexOf(".");
-  if (dot < 0) return false;
-  return PROGRAM_EXTENSIONS.has(trimmed.slice(dot + 1).toLowerCase());
+/**
+ * True when the shell may open the file with the default application: its extension, the
+ * ASCII letters after the last dot, is one of the document types. A name with a trailing
+ * dot or space, or with lookalike letters in its extension, is not a document.
+ */
+export function opensAsDocument(fileName: string): boolean {
+  const dot = fileName.lastIndexOf(".");
+  if (dot <= 0) return false;
+  const extension = fileName.slice(dot + 1);
+  return /^[A-Za-z]+$/.test(extension) && OPENABLE_EXTENSIONS.has(extension.toLowerCase());
+}
+
+/**
+ * The size of the file that base64 data decodes to, line feeds not counted, without
+ * decoding it: the size bound is checked before the data is copied or decoded.
+ */
+export function decodedLength(data: string): number {
+  let characters = 0;
+  let padding = 0;
+  for (let i = 0; i < data.length; i++) {
+    const code = data.charCodeAt(i);
+    if (code === 0x0a) continue;
+    characters++;
+    padding = code === 0x3d ? padding + 1 : 0;
+  }
+  return Math.floor(characters / 4) * 3 - Math.min(padding, 2);
 }
 
 /**
  * Saves the file the page sent as {"fileName": ..., "data": base64} in the export
- * directory and opens it. A refused name writes nothing. Never rejects.
+ * directory and opens it when it is a document. A refused name writes nothing. Never rejects.
  */
 export async function downloadFile(context: FileExportContext, message: string): Promise<void> {
   let parsed: unknown;
@@ -152,8 +143,9 @@ export async function downloadFile(context: FileExportContext, message: string):
 
 /**
  * Decodes the base64 data (line feeds removed, nothing else), writes it whole under the
- * file name in the export directory, then opens it — unless its type would run as a
- * program, in which case it is saved only. Never rejects.
+ * file name in the export directory, then opens it when its type is a document; any other
+ * type is saved only. A file larger than the host's bound is refused before it is decoded.
+ * Never rejects.
  */
 export async function _createFileFromBase64(
   context: FileExportContext,
@@ -162,6 +154,14 @@ export async function _createFileFromBase64(
 ): Promise<void> {
   const { console, files } = context;
   if (isRefusedFileName(fileName)) return;
+  const maxBytes = files.maxFileBytes ?? DEFAULT_MAX_EXPORT_BYTES;
+  const size = decodedLength(data);
+  if (size > maxBytes) {
+    console.log(
+      `downloadFile: ${quoteForLog(fileName)} was not saved: ${size} bytes is over the export bound of ${maxBytes}`,
+    );
+    return;
+  }
   let bytes: Uint8Array;
   try {
     bytes = decodeBase64(data.split("\n").join(""));
@@ -178,8 +178,8 @@ export async function _createFileFromBase64(
     console.log(`downloadFile: ${quoteForLog(fileName)} could not be written (${describeError(error)})`);
     return;
   }
-  if (opensAsProgram(fileName)) {
-    console.log(`downloadFile: ${quoteForLog(fileName)} was saved but not opened: it would run as a program`);
+  if (!opensAsDocument(fileName)) {
+    console.log(`downloadFile: ${quoteForLog(fileName)} was saved but not opened: it is not a document type`);
     return;
   }
   try {

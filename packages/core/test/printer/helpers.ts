@@ -2,6 +2,7 @@
 import type { DebugConsole } from "../../src/platform/debug_console.ts";
 import type { ImageDecoder, RgbaImage } from "../../src/platform/image_decoder.ts";
 import type { Timers } from "../../src/platform/timers.ts";
+import { concat } from "@tillora/test-support/bytes";
 
 /** Bytes as spaced upper-case hex, e.g. "1B 40". */
 export function hex(bytes: Uint8Array): string {
@@ -14,15 +15,7 @@ export function fromHex(text: string): Uint8Array {
   return Uint8Array.from(parts, (p) => Number.parseInt(p, 16));
 }
 
-export function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
+export { concat };
 
 export type Rgba = readonly [number, number, number, number];
 export const WHITE: Rgba = [255, 255, 255, 255];

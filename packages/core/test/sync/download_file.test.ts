@@ -2,7 +2,12 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { InMemoryDebugConsole } from "../../src/platform/testing/in_memory_debug_console.ts";
 import { InMemoryFileExport } from "../../src/platform/testing/in_memory_file_export.ts";
-import { downloadFile } from "../../src/sync/download_file.ts";
+import {
+  DEFAULT_MAX_EXPORT_BYTES,
+  decodedLength,
+  downloadFile,
+  isFormatCharacter,
+} from "../../src/sync/download_file.ts";
 
 function fixture() {
   const files = new InMemoryFileExport("/exports");
@@ -55,34 +60,87 @@ test("hostile file names write and open nothing", async () => {
   assert.deepEqual([...f.files.files.keys()], ["/exports/..hidden", "/exports/a..b.pdf"]);
 });
 
-test("a file that would run as a program is saved but not opened", async () => {
-  const programs = [
+test("only document types are opened; every other type is saved with a console line", async () => {
+  const savedOnly = [
     "setup.EXE",
     "x.sh",
-    "i.msi",
-    "a.AppImage",
     "t.desktop",
-    "p.ps1",
-    "r.Command",
     "e.exe.",
-    "e.exe  ",
-    "s.bat",
-    "j.jar",
+    "report.pdf.",
+    "report.pdf ",
     "page.html",
-    "k.apk",
+    "add-in.xll",
+    "disk.iso",
+    "lib.so",
+    "macro.xlsm",
+    "report.\u0440df", // Cyrillic er
+    "data.\u0441sv", // Cyrillic es
+    "pdf",
+    ".pdf",
   ];
-  for (const name of programs) {
+  for (const name of savedOnly) {
     const f = fixture();
     await downloadFile(f.context, message(name, "aGk="));
     assert.equal(f.files.files.size, 1, name);
     assert.deepEqual(f.files.opened, [], name);
-    assert.equal(f.console.lines.length, 1, name);
+    assert.match(f.console.lines.join("\n"), /saved but not opened/, name);
   }
-  for (const name of ["report.pdf", "data.xlsx", "exe", "photo.png"]) {
+  const documents = ["report.pdf", "Data.XLSX", "a.b.csv", "notes.txt", "photo.JPEG", "s.webp", "t.odt"];
+  for (const name of documents) {
     const f = fixture();
     await downloadFile(f.context, message(name, "aGk="));
     assert.equal(f.files.opened.length, 1, name);
+    assert.deepEqual(f.console.lines, [], name);
   }
+});
+
+test("names holding format or bidirectional control characters are refused", async () => {
+  for (const name of [
+    "run.desktop\u200b",
+    "report\u202efdp.exe",
+    "a\u2066.pdf",
+    "\ufeffx.pdf",
+    "x\u{e0041}.pdf",
+  ]) {
+    const f = fixture();
+    await downloadFile(f.context, message(name, "aGk="));
+    assert.deepEqual([f.files.files.size, f.files.opened], [0, []], JSON.stringify(name));
+  }
+});
+
+test("the format-character table is exactly Unicode's category Cf", () => {
+  const cf = /\p{Cf}/u;
+  const wrong: string[] = [];
+  for (let cp = 0x20; cp <= 0x10ffff; cp++) {
+    if (cp >= 0xd800 && cp <= 0xdfff) continue;
+    if (isFormatCharacter(cp) !== cf.test(String.fromCodePoint(cp))) wrong.push(cp.toString(16));
+  }
+  assert.deepEqual(wrong, []);
+});
+
+test("a file over the size bound is refused before it is decoded", async () => {
+  const f = fixture();
+  f.files.maxFileBytes = 6;
+  await downloadFile(f.context, message("six.txt", "YWJj\nZGVm"));
+  assert.equal(f.files.files.size, 1);
+  await downloadFile(f.context, message("seven.txt", "YWJjZGVmZw=="));
+  // Not base64 at all: a decode would have logged a base64 failure instead.
+  await downloadFile(f.context, message("nine.txt", "!!!!!!!!!!!!"));
+  assert.equal(f.files.files.size, 1);
+  assert.deepEqual(f.console.lines, [
+    'downloadFile: "seven.txt" was not saved: 7 bytes is over the export bound of 6',
+    'downloadFile: "nine.txt" was not saved: 9 bytes is over the export bound of 6',
+  ]);
+
+  assert.equal(DEFAULT_MAX_EXPORT_BYTES, 64 * 1024 * 1024);
+  for (const [data, length] of [
+    ["", 0],
+    ["YQ==", 1],
+    ["YWI=", 2],
+    ["YW\nJj", 3],
+    ["YWJjZA==", 4],
+  ] as const)
+    assert.equal(decodedLength(data), length, data);
 });
 
 test("bad messages and bad base64 write nothing and write a console line", async () => {

@@ -129,3 +129,14 @@ export async function runDemo(args: readonly string[]): Promise<number> {
   await service.close();
   return 0;
 }
+
+/**
+ * `tillora virtual-printer`: the printer's own command, run in this process. Gives its exit
+ * code once the printer's command has taken over.
+ */
+export async function runVirtualPrinterCommand(args: readonly string[]): Promise<number> {
+  // The printer's own command reads its options from the process's arguments.
+  process.argv = [process.argv[0]!, process.argv[1]!, ...args];
+  await import("@tillora/virtual-printer/cli");
+  return 0;
+}

@@ -31,10 +31,8 @@ async function run(argv: readonly string[]): Promise<number> {
       return runForgetShopCommand(rest, { stdout: process.stdout });
     }
     case "virtual-printer": {
-      // The printer's own command reads its options from the process's arguments.
-      process.argv = [process.argv[0]!, process.argv[1]!, ...rest];
-      await import("@tillora/virtual-printer/cli");
-      return 0;
+      const { runVirtualPrinterCommand } = await import("./demo_command.ts");
+      return runVirtualPrinterCommand(rest);
     }
     case "help":
     case "--help":

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { posix, resolve, win32 } from "node:path";
 import type { ServiceSettings } from "@tillora/core/settings";
+import { HostMap, parseHostMapText } from "./host_map.ts";
 
 /** Everything `tillora start` can be told. */
 export interface ShellSettings extends ServiceSettings {
@@ -9,6 +10,8 @@ export interface ShellSettings extends ServiceSettings {
   readonly dataDir: string;
   /** Where exported files go; undefined = the default (Documents/Tillora or <dataDir>/exports). */
   readonly exportDir: string | undefined;
+  /** The largest file a page may export, in bytes; larger ones are refused before decoding. */
+  readonly exportMaxBytes: number;
   readonly chromiumPath: string | undefined;
   readonly kiosk: boolean;
   readonly headless: boolean;
@@ -150,6 +153,7 @@ const FLAG_NAMES: Record<string, string> = {
   "--pos-order-screen-code": "posOrderScreenCode",
   "--data-dir": "dataDir",
   "--export-dir": "exportDir",
+  "--export-max-bytes": "exportMaxBytes",
   "--chromium-path": "chromiumPath",
   "--connectivity": "connectivity",
   "--http-timeout-ms": "httpTimeoutMs",
@@ -175,6 +179,7 @@ const ENV_NAMES: Record<string, string> = {
   TILLORA_POS_ORDER_SCREEN_CODE: "posOrderScreenCode",
   TILLORA_DATA_DIR: "dataDir",
   TILLORA_EXPORT_DIR: "exportDir",
+  TILLORA_EXPORT_MAX_BYTES: "exportMaxBytes",
   TILLORA_CHROMIUM_PATH: "chromiumPath",
   TILLORA_CONNECTIVITY: "connectivity",
   TILLORA_KIOSK: "kiosk",
@@ -259,26 +264,28 @@ function bool(raw: Raw, key: string): boolean {
 
 function hostMap(value: unknown): Record<string, string> {
   if (value === undefined) return {};
+  let map: Record<string, string>;
   if (typeof value === "string") {
-    // "a=127.0.0.1:1,b=127.0.0.1:2"
-    const map: Record<string, string> = {};
-    for (const pair of value.split(",").filter(Boolean)) {
-      const [host, target] = pair.split("=");
-      if (!host || !target)
-        throw new SettingsError(`dev.hostMap entry ${JSON.stringify(pair)} must be host=address:port`);
-      map[host.trim()] = target.trim();
+    try {
+      map = parseHostMapText(value);
+    } catch (error) {
+      throw new SettingsError(`setting dev.hostMap: ${(error as Error).message}`);
     }
-    return map;
-  }
-  if (typeof value === "object" && value !== null && !Array.isArray(value)) {
-    const map: Record<string, string> = {};
+  } else if (typeof value === "object" && value !== null && !Array.isArray(value)) {
+    map = {};
     for (const [k, v] of Object.entries(value)) {
       if (typeof v !== "string") throw new SettingsError(`dev.hostMap[${k}] must be a text`);
       map[k] = v;
     }
-    return map;
+  } else {
+    throw new SettingsError("dev.hostMap must be an object of host → address:port");
   }
-  throw new SettingsError("dev.hostMap must be an object of host → address:port");
+  try {
+    new HostMap(map);
+  } catch (error) {
+    throw new SettingsError(`setting dev.hostMap: ${(error as Error).message}`);
+  }
+  return map;
 }
 
 const HOST_LABELS =
@@ -333,6 +340,7 @@ export function loadSettings(
     posOrderScreenCode: text(raw, "posOrderScreenCode") ?? PLACEHOLDER_SERVICE.posOrderScreenCode,
     dataDir,
     exportDir: text(raw, "exportDir") ?? defaultExportDir(dataDir, env, host),
+    exportMaxBytes: Number(raw.exportMaxBytes ?? 64 * 1024 * 1024),
     chromiumPath: text(raw, "chromiumPath"),
     kiosk: bool(raw, "kiosk"),
     headless: bool(raw, "headless"),
@@ -364,6 +372,9 @@ function validate(s: ShellSettings): void {
   }
   if (!Number.isInteger(s.httpTimeoutMs) || s.httpTimeoutMs <= 0) {
     throw new SettingsError("setting httpTimeoutMs must be a positive whole number of milliseconds");
+  }
+  if (!Number.isSafeInteger(s.exportMaxBytes) || s.exportMaxBytes <= 0) {
+    throw new SettingsError("setting exportMaxBytes must be a positive whole number of bytes");
   }
   for (const key of ["uploadBatchOrders", "uploadBatchBytes"] as const) {
     if (!Number.isSafeInteger(s[key]) || s[key] <= 0)

@@ -4,6 +4,12 @@ import { constants, existsSync, promises as fs } from "node:fs";
 import { homedir } from "node:os";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import type { FileExport } from "@tillora/core/platform/file_export";
+import {
+  DEFAULT_MAX_EXPORT_BYTES,
+  isFormatCharacter,
+  opensAsDocument,
+} from "@tillora/core/sync/download_file";
+import { describeError } from "@tillora/core/sync/errors";
 
 /** Opens a file with the desktop's default application. */
 export type FileOpener = (path: string) => Promise<void>;
@@ -17,6 +23,8 @@ export interface NodeFileExportOptions {
   readonly opener?: FileOpener;
   /** The home directory to look for Documents in; defaults to the user's. */
   readonly homeDir?: string;
+  /** The largest exported file in bytes (setting `exportMaxBytes`); 64 MiB by default. */
+  readonly maxFileBytes?: number;
 }
 
 /** How long the opener is watched for a failure before it is left to run on its own. */
@@ -31,8 +39,10 @@ const OPENER_WATCH_MS = 5000;
 export class NodeFileExport implements FileExport {
   readonly #directory: string;
   readonly #opener: FileOpener;
+  readonly maxFileBytes: number;
 
   constructor(options: NodeFileExportOptions) {
+    this.maxFileBytes = options.maxFileBytes ?? DEFAULT_MAX_EXPORT_BYTES;
     this.#directory = resolve(
       options.directory ?? defaultExportDirectory(options.homeDir ?? homedir(), options.dataDir),
     );
@@ -44,7 +54,7 @@ export class NodeFileExport implements FileExport {
     try {
       await fs.mkdir(this.#directory, { recursive: true, mode: 0o700 });
     } catch (error) {
-      throw new Error(`Creating the export directory ${this.#directory} failed: ${describe(error)}`, {
+      throw new Error(`Creating the export directory ${this.#directory} failed: ${describeError(error)}`, {
         cause: error,
       });
     }
@@ -52,6 +62,10 @@ export class NodeFileExport implements FileExport {
   }
 
   async writeFile(directory: string, fileName: string, bytes: Uint8Array): Promise<string> {
+    if (bytes.length > this.maxFileBytes)
+      throw new Error(
+        `Exporting "${printable(fileName)}" refused: ${bytes.length} bytes is over ${this.maxFileBytes}`,
+      );
     const refusal = refuseName(fileName);
     if (refusal !== undefined) throw new Error(`Exporting "${printable(fileName)}" refused: ${refusal}`);
     // The real directory: a path through links cannot lead the check astray.
@@ -84,9 +98,12 @@ export class NodeFileExport implements FileExport {
       await fs.rename(temporary, target);
     } catch (error) {
       await fs.rm(temporary, { force: true });
-      throw new Error(`Exporting "${printable(fileName)}" to ${realDirectory} failed: ${describe(error)}`, {
-        cause: error,
-      });
+      throw new Error(
+        `Exporting "${printable(fileName)}" to ${realDirectory} failed: ${describeError(error)}`,
+        {
+          cause: error,
+        },
+      );
     }
     await syncDirectory(realDirectory);
     return target;
@@ -95,6 +112,9 @@ export class NodeFileExport implements FileExport {
   openWithDefaultApplication(path: string): Promise<void> {
     if (!isAbsolute(path))
       return Promise.reject(new Error(`Opening ${path} refused: the path is not absolute`));
+    // The core opens only documents; the host holds the same line should a caller not.
+    if (!opensAsDocument(basename(path)))
+      return Promise.reject(new Error(`Opening ${printable(path)} refused: it is not a document type`));
     return this.#opener(path);
   }
 }
@@ -108,13 +128,21 @@ function refuseName(fileName: string): string | undefined {
   if (fileName === "" || fileName === "." || fileName === "..") return "not a file name";
   if (fileName.includes("/")) return "a file name holds no slash";
   if (fileName.includes("\u0000")) return "a file name holds no NUL";
+  for (const character of fileName)
+    if (isFormatCharacter(character.codePointAt(0) ?? 0))
+      return "a file name holds no format or bidirectional control character";
   if (process.platform === "win32" && /[\\:]/.test(fileName))
     return "a file name holds no backslash or colon";
   return undefined;
 }
 
 function printable(text: string): string {
-  return [...text].map((c) => (c < " " ? `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}` : c)).join("");
+  return [...text]
+    .map((c) => {
+      const code = c.codePointAt(0) ?? 0;
+      return c < " " || isFormatCharacter(code) ? `\\u{${code.toString(16)}}` : c;
+    })
+    .join("");
 }
 
 // The rename is durable only once the directory entry is; Windows cannot open a directory for that.
@@ -164,8 +192,4 @@ export function openWithDesktop(path: string): Promise<void> {
         done(new Error(`Opening ${path} with ${command} failed: it exited with ${signal ?? `code ${code}`}`));
     });
   });
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

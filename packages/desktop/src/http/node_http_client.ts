@@ -3,6 +3,8 @@ import type { ClientRequest, IncomingMessage } from "node:http";
 import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
 import { HttpTimeoutError } from "@tillora/core/platform/http_client";
 import type { HttpClient, HttpPostRequest, HttpResponse } from "@tillora/core/platform/http_client";
+import { HostMap } from "../config/host_map.ts";
+import { describeError } from "@tillora/core/sync/errors";
 
 export interface NodeHttpClientOptions {
   /** Extra trusted CA certificates (PEM), added to the built-in roots. For tests and the demo service. */
@@ -39,16 +41,14 @@ const IDLE_CONNECTION_MS = 15_000;
 export class NodeHttpClient implements HttpClient {
   /** Made once: parsing the roots and the extra certificates costs tens of milliseconds of the loop. */
   readonly #secureContext: SecureContext | undefined;
-  readonly #hostMap: ReadonlyMap<string, string>;
+  readonly #hostMap: HostMap;
   readonly #agent = new Agent({ keepAlive: true, timeout: IDLE_CONNECTION_MS });
 
   constructor(options: NodeHttpClientOptions = {}) {
     const extra = options.ca === undefined ? [] : typeof options.ca === "string" ? [options.ca] : options.ca;
     this.#secureContext =
       extra.length === 0 ? undefined : createSecureContext({ ca: [...rootCertificates, ...extra] });
-    this.#hostMap = new Map(
-      Object.entries(options.hostMap ?? {}).map(([name, to]) => [name.toLowerCase(), to]),
-    );
+    this.#hostMap = new HostMap(options.hostMap ?? {});
   }
 
   post(request: HttpPostRequest): Promise<HttpResponse> {
@@ -68,7 +68,7 @@ export class NodeHttpClient implements HttpClient {
     try {
       headers = wireHeaders(request, url.host, length);
     } catch (error) {
-      return Promise.reject(new Error(`${operation} refused: ${describe(error)}`));
+      return Promise.reject(new Error(`${operation} refused: ${describeError(error)}`));
     }
     return new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;
@@ -128,21 +128,9 @@ export class NodeHttpClient implements HttpClient {
   }
 
   #target(hostname: string, port: number): Target {
-    const name = hostname.toLowerCase();
-    const mapped = this.#hostMap.get(name) ?? this.#wildcard(name);
+    const mapped = this.#hostMap.resolve(hostname);
     if (mapped === undefined) return { host: unbracket(hostname), port };
-    const match = /^(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(mapped);
-    if (match === null)
-      throw new Error(`The host mapping for ${hostname} is not "host" or "host:port": ${mapped}`);
-    return { host: unbracket(match[1] ?? mapped), port: match[2] === undefined ? port : Number(match[2]) };
-  }
-
-  #wildcard(name: string): string | undefined {
-    for (const [pattern, to] of this.#hostMap) {
-      if (pattern.startsWith("*.") && name.endsWith(pattern.slice(1)) && name.length > pattern.length - 1)
-        return to;
-    }
-    return undefined;
+    return { host: mapped.host, port: mapped.port ?? port };
   }
 }
 
@@ -216,8 +204,4 @@ function isIpAddress(hostname: string): boolean {
 
 function unbracket(host: string): string {
   return host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

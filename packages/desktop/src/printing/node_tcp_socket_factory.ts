@@ -1,5 +1,6 @@
 import { Socket, type LookupFunction } from "node:net";
 import type { TcpConnection, TcpConnectOptions, TcpSocketFactory } from "@tillora/core/platform/tcp_socket";
+import { HostMap } from "../config/host_map.ts";
 
 /** How the desktop host's printer connections behave beyond the port's contract. */
 export interface NodeTcpSocketOptions {
@@ -34,23 +35,21 @@ export class NodeTcpSocketFactory implements TcpSocketFactory {
   private readonly closeTimeoutMs: number;
   private readonly idleTimeoutMs: number;
   private readonly lookup: LookupFunction | undefined;
-  private readonly hostMap: ReadonlyMap<string, { host: string; port: number }>;
+  private readonly hostMap: HostMap;
 
   constructor(options: NodeTcpSocketOptions = {}) {
     this.closeTimeoutMs = options.closeTimeoutMs ?? 2_000;
     this.idleTimeoutMs = options.idleTimeoutMs ?? 10_000;
     this.lookup = options.lookup;
-    this.hostMap = new Map(
-      Object.entries(options.hostMap ?? {}).map(([name, address]) => [
-        name.toLowerCase(),
-        parseAddress(address),
-      ]),
-    );
+    this.hostMap = new HostMap(options.hostMap ?? {});
   }
 
   connect(requested: TcpConnectOptions): Promise<TcpConnection> {
-    const mapped = this.hostMap.get(requested.host.toLowerCase());
-    const options = mapped === undefined ? requested : { ...requested, ...mapped };
+    const mapped = this.hostMap.resolve(requested.host);
+    const options =
+      mapped === undefined
+        ? requested
+        : { ...requested, host: mapped.host, port: mapped.port ?? requested.port };
     const target =
       mapped === undefined
         ? `${options.host}:${options.port}`
@@ -79,15 +78,6 @@ export class NodeTcpSocketFactory implements TcpSocketFactory {
       });
     });
   }
-}
-
-function parseAddress(address: string): { host: string; port: number } {
-  const match = /^(.+):(\d{1,5})$/.exec(address);
-  const port = Number(match?.[2]);
-  if (match === null || port < 1 || port > 65_535) {
-    throw new RangeError(`printer address ${JSON.stringify(address)} is not host:port`);
-  }
-  return { host: match[1]!.replace(/^\[(.*)\]$/, "$1"), port };
 }
 
 class NodeTcpConnection implements TcpConnection {

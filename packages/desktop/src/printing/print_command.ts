@@ -4,6 +4,7 @@ import type { TcpConnection, TcpSocketFactory } from "@tillora/core/platform/tcp
 import type { UsbPrinterChannel } from "@tillora/core/platform/usb_printer_channel";
 import { printTicket, readPrintJob, type PrintJobRequest } from "@tillora/core/thermal_printer";
 import { createNodePrintPlatform } from "./print_platform.ts";
+import { HostMap, parseHostMapText } from "../config/host_map.ts";
 
 /** The streams `tillora print` uses; `process` itself fits. */
 export interface PrintCommandIo {
@@ -30,12 +31,13 @@ export async function runPrintCommand(args: readonly string[], io: PrintCommandI
     const arg = args[i]!;
     if (arg === "--host-map" || arg.startsWith("--host-map=")) {
       const value = arg === "--host-map" ? args[++i] : arg.slice("--host-map=".length);
-      for (const pair of (value ?? "").split(",").filter(Boolean)) {
-        const [name, address] = pair.split("=");
-        if (!name || !address) return usage(io, `mục --host-map "${pair}" phải có dạng TÊN=ĐỊA_CHỈ:CỔNG`);
-        hostMap[name.trim()] = address.trim();
-      }
       if (value === undefined) return usage(io, "thiếu giá trị cho --host-map");
+      try {
+        Object.assign(hostMap, parseHostMapText(value));
+        new HostMap(hostMap);
+      } catch {
+        return usage(io, `--host-map "${value}" phải có dạng TÊN=ĐỊA_CHỈ:CỔNG,...`);
+      }
     } else if (arg === "--help" || arg === "-h") {
       io.stdout.write(USAGE);
       return 0;

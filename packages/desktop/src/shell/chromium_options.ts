@@ -1,11 +1,10 @@
 import type { ShellSettings } from "../config/settings.ts";
 import type { ChromiumLaunchOptions } from "../web_view/chromium_launcher.ts";
+import { HostMap } from "../config/host_map.ts";
 
 /** Chromium's host rules for the development host map: "MAP <host> <address:port>, ...". */
 export function hostResolverRules(hostMap: Readonly<Record<string, string>>): string {
-  return Object.entries(hostMap)
-    .map(([host, target]) => `MAP ${host} ${target}`)
-    .join(", ");
+  return new HostMap(hostMap).chromiumRules();
 }
 
 /** How the shell's settings start Chromium. */

@@ -139,6 +139,7 @@ async function startSteps(
       register: () => {
         files = new NodeFileExport({
           dataDir: settings.dataDir,
+          maxFileBytes: settings.exportMaxBytes,
           ...(settings.exportDir === undefined ? {} : { directory: settings.exportDir }),
         });
       },

@@ -4,6 +4,7 @@ import { constants, promises as fs } from "node:fs";
 import { join, resolve } from "node:path";
 import type { ProtectedStore } from "@tillora/core/platform/protected_store";
 import type { SqliteDatabase } from "./sqlite_database.ts";
+import { describeError } from "@tillora/core/sync/errors";
 
 const KEY_BYTES = 32;
 const NONCE_BYTES = 12;
@@ -185,7 +186,7 @@ async function readOrCreateKeyFile(path: string): Promise<ProtectionKey> {
     created = await fs.open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
   } catch (error) {
     if (!isCode(error, "EEXIST"))
-      throw new Error(`Creating the key file ${path} failed: ${describe(error)}`, { cause: error });
+      throw new Error(`Creating the key file ${path} failed: ${describeError(error)}`, { cause: error });
   }
   if (created !== undefined) {
     try {
@@ -197,7 +198,7 @@ async function readOrCreateKeyFile(path: string): Promise<ProtectionKey> {
     } catch (error) {
       // A key file cut short would lock every later start out; leave none behind.
       await fs.rm(path, { force: true });
-      throw new Error(`Writing the key file ${path} failed: ${describe(error)}`, { cause: error });
+      throw new Error(`Writing the key file ${path} failed: ${describeError(error)}`, { cause: error });
     } finally {
       await created.close();
     }
@@ -354,8 +355,4 @@ const runTool: ToolRunner = (command, args, input) =>
 
 function isCode(error: unknown, code: string): boolean {
   return typeof error === "object" && error !== null && (error as { code?: unknown }).code === code;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

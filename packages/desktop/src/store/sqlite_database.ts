@@ -1,10 +1,13 @@
-import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
+import { createPrivateFile, ensurePrivateDirectory, tightenPrivateFile } from "./private_files.ts";
+import { describeError } from "@tillora/core/sync/errors";
 import { CONNECTION_PRAGMAS } from "@tillora/store-schema";
 
 /** The name of the shell's SQLite file inside its data directory. */
 export const DATABASE_FILE_NAME = "tillora.sqlite";
+
+const SIDE_FILE_SUFFIXES = ["-wal", "-shm", "-journal"];
 
 interface PendingWork {
   readonly work: () => unknown;
@@ -33,19 +36,27 @@ export class SqliteDatabase {
     this.connection = connection;
   }
 
-  /** Opens (creating if needed) the SQLite file of `dataDir`; the directory is created with mode 0700. */
+  /**
+   * Opens (creating if needed) the SQLite file of `dataDir`. The directory is made 0700 and
+   * the SQLite file with its WAL and shared-memory files 0600, also when they were there
+   * with wider modes.
+   */
   static open(dataDir: string): SqliteDatabase {
     const directory = resolve(dataDir);
-    mkdirSync(directory, { recursive: true, mode: 0o700 });
     const path = join(directory, DATABASE_FILE_NAME);
     let connection: Database.Database;
     try {
+      ensurePrivateDirectory(directory);
+      // SQLite gives the WAL and shared-memory files the database file's mode when it makes them.
+      createPrivateFile(path);
+      for (const suffix of SIDE_FILE_SUFFIXES) tightenPrivateFile(path + suffix);
       connection = new Database(path);
       // WAL and synchronous=FULL: a commit has reached the disk when it returns, so an acknowledged
       // write survives kill -9 and power loss.
       for (const pragma of CONNECTION_PRAGMAS) connection.pragma(pragma.replace(/^PRAGMA /, ""));
+      for (const suffix of SIDE_FILE_SUFFIXES) tightenPrivateFile(path + suffix);
     } catch (error) {
-      throw new Error(`Opening the SQLite file ${path} failed: ${describe(error)}`, { cause: error });
+      throw new Error(`Opening the SQLite file ${path} failed: ${describeError(error)}`, { cause: error });
     }
     return new SqliteDatabase(path, connection);
   }
@@ -105,7 +116,7 @@ export class SqliteDatabase {
       // The stores' own errors name their operation already; SQLite's get the file named.
       const failure =
         error instanceof Database.SqliteError || !(error instanceof Error)
-          ? new Error(`A transaction on the SQLite file ${this.path} failed: ${describe(error)}`, {
+          ? new Error(`A transaction on the SQLite file ${this.path} failed: ${describeError(error)}`, {
               cause: error,
             })
           : error;
@@ -114,8 +125,4 @@ export class SqliteDatabase {
     }
     item.settle(undefined, value);
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,5 +1,4 @@
-import type { ApplicationDescription, Tillora } from "@tillora/core/main";
-import type { UiLayer } from "@tillora/core/platform/ui_layer";
+import type { ApplicationDescription, DescribedApplication, UiLayer } from "@tillora/core/platform/ui_layer";
 import { themeColors } from "./theme.ts";
 import type { ThemeColors } from "./theme.ts";
 
@@ -21,7 +20,7 @@ export class DesktopUiLayer implements UiLayer {
     this.#initialized = true;
   }
 
-  runApp(app: Tillora): void {
+  runApp(app: DescribedApplication): void {
     if (!this.#initialized) throw new Error("DesktopUiLayer.runApp: call ensureInitialized() first");
     if (this.#description) throw new Error("DesktopUiLayer.runApp: the application is already running");
     this.#description = app.describe();
@@ -39,7 +38,7 @@ export class DesktopUiLayer implements UiLayer {
   }
 
   /** The light scheme of `app` (the running application's when not given). */
-  theme(app?: Tillora): ThemeColors {
+  theme(app?: DescribedApplication): ThemeColors {
     const description = app ? app.describe() : this.description;
     return themeColors(description.colorScheme.seedColor);
   }

@@ -1,11 +1,12 @@
 import { randomBytes } from "node:crypto";
+import { SEED_COLOR } from "@tillora/core/colors";
 import type { DebugConsole } from "@tillora/core/platform/debug_console";
 import type { MainView } from "./main_view.ts";
 import { loadingOverlayScript, removeLoadingOverlayScript } from "./page_scripts.ts";
 import { describeError } from "./session_wiring.ts";
 
 /** The seed green of the theme: the spinner's colour when none is given. */
-export const DEFAULT_SPINNER_ARGB = 0xff39b54a;
+export const DEFAULT_SPINNER_ARGB = SEED_COLOR;
 
 /**
  * The white loading overlay with its spinner over every document of every view, until it

@@ -84,6 +84,18 @@ function applianceGuards(reportPrint: string): string {
 }
 
 /**
+ * The start of a page script: takes the private binding off the global object (the script
+ * ends when it is missing) and keeps the built-ins it uses before the page can replace them.
+ */
+function bindingPreamble(bindingName: string): string {
+  return `const g = globalThis;
+  const binding = g[${JSON.stringify(bindingName)}];
+  if (typeof binding !== "function") return;
+  delete g[${JSON.stringify(bindingName)}];
+  const define = Object.defineProperty, freeze = Object.freeze, toText = String;`;
+}
+
+/**
  * Defines one frozen, non-writable, non-configurable global per channel whose `postMessage(text)`
  * posts `<index>:<text>` on the private binding, then removes the binding from the global object.
  * It also stops clicks on links with schemes the view cannot show, reporting them as `r:<href>`.
@@ -91,11 +103,7 @@ function applianceGuards(reportPrint: string): string {
 export function channelScript(bindingName: string, channelNames: readonly string[]): string {
   const showable = JSON.stringify([...SHOWABLE_SCHEMES]);
   return `(() => {
-  const g = globalThis;
-  const binding = g[${JSON.stringify(bindingName)}];
-  if (typeof binding !== "function") return;
-  delete g[${JSON.stringify(bindingName)}];
-  const define = Object.defineProperty, freeze = Object.freeze, toText = String;
+  ${bindingPreamble(bindingName)}
   ${applianceGuards(`binding(${JSON.stringify(PRINT_REQUEST)})`)}
   const names = ${JSON.stringify(channelNames)};
   for (let i = 0; i < names.length; i++) {
@@ -139,11 +147,7 @@ export function channelScript(bindingName: string, channelNames: readonly string
 /** Script installed into a shell page: `TilloraShell.postMessage(text)` reaches the host. */
 export function shellPageScript(bindingName: string): string {
   return `(() => {
-  const g = globalThis;
-  const binding = g[${JSON.stringify(bindingName)}];
-  if (typeof binding !== "function") return;
-  delete g[${JSON.stringify(bindingName)}];
-  const define = Object.defineProperty, freeze = Object.freeze, toText = String;
+  ${bindingPreamble(bindingName)}
   ${applianceGuards("undefined")}
   const postMessage = function postMessage(message) { binding(toText(message)); };
   Object.defineProperty(g, "TilloraShell", {

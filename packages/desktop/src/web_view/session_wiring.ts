@@ -1,6 +1,7 @@
 import type { CDPSession, Protocol } from "puppeteer-core";
 import type { DebugConsole } from "@tillora/core/platform/debug_console";
 import { RESERVED_ORIGIN } from "./reserved_origin.ts";
+import { describeError } from "@tillora/core/sync/errors";
 
 /** Document requests, and every request to the reserved origin, pause for the shell. */
 export const DOCUMENT_PATTERNS: Protocol.Fetch.RequestPattern[] = [
@@ -143,10 +144,7 @@ export async function closeWithoutRunning(
   await browser.send("Target.closeTarget", { targetId });
 }
 
-/** A failure's message for a debug line. */
-export function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { describeError };
 
 /** Runs a source in a session's current page; an exception or a failed call only writes a line. */
 export function evaluateLogged(

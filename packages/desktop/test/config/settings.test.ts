@@ -46,6 +46,8 @@ test("defaults are the marked placeholders", () => {
   assert.equal(s.tenantBaseDomain, PLACEHOLDER_SERVICE.tenantBaseDomain);
   assert.equal(s.connectivity, "auto");
   assert.equal(s.httpTimeoutMs, 60_000);
+  assert.equal(s.exportMaxBytes, 64 * 1024 * 1024);
+  assert.equal(loadSettings(["--export-max-bytes", "1000"], {}).exportMaxBytes, 1000);
   assert.deepEqual([s.uploadBatchOrders, s.uploadBatchBytes], [500, 1024 * 1024]);
   assert.ok(usesPlaceholderService(s));
 });
@@ -57,6 +59,7 @@ test("bad settings fail loudly with the setting's name", () => {
     [["--pos-order-screen-code", "short"], /posOrderScreenCode/],
     [["--connectivity", "maybe"], /connectivity/],
     [["--http-timeout-ms", "-1"], /httpTimeoutMs/],
+    [["--export-max-bytes", "1.5"], /exportMaxBytes/],
     [["--upload-batch-orders", "0"], /uploadBatchOrders/],
     [["--upload-batch-bytes", "1.5"], /uploadBatchBytes/],
     [["--kisok"], /unknown option/],

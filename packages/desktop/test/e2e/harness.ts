@@ -15,6 +15,7 @@ import { startShell, type RunningShell } from "../../src/shell/desktop_shell.ts"
 import { sandboxOffWhenRoot } from "../../src/web_view/chromium_launcher.ts";
 import { SqliteDatabase } from "../../src/store/sqlite_database.ts";
 import { SqliteOrderQueueStore } from "../../src/store/sqlite_order_queue_store.ts";
+import { waitUntil } from "@tillora/test-support/wait_until";
 
 /** Printer host names in the POS data; the shell maps them all to the virtual printer. */
 export const KITCHEN_PRINTER_HOST = "bep.printer.test";
@@ -232,29 +233,6 @@ export async function startTestShell(world: World, options: TestShellOptions = {
     page: new PageDriver(session, () => shell.container.state.currentUrl),
     close: () => shell.close(),
   };
-}
-
-/** Polls `probe` every 50 ms until it gives a value that is not undefined, null or false. */
-export async function waitUntil<T>(
-  what: string,
-  timeoutMs: number,
-  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let lastError: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== undefined && value !== null && value !== false) return value;
-    } catch (error) {
-      lastError = error;
-    }
-    if (Date.now() > deadline) {
-      const cause = lastError instanceof Error ? ` (last error: ${lastError.message})` : "";
-      throw new Error(`waiting for ${what}: nothing after ${timeoutMs} ms${cause}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 /** Reads and clicks in the page the shell shows, over the shell's own CDP session. */

@@ -13,10 +13,10 @@ import {
   saveScreen,
   startTestShell,
   startWorld,
-  waitUntil,
   type TestShell,
   type World,
 } from "./harness.ts";
+import { waitUntil } from "@tillora/test-support/wait_until";
 
 const OFFLINE_POS_PAGE = `${RESERVED_ORIGIN}/assets/pos/disconnect.html`;
 const SELLING_PAGE = `${RESERVED_ORIGIN}/assets/pos/retail.html`;

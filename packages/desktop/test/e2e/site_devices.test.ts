@@ -14,10 +14,10 @@ import {
   saveScreen,
   startTestShell,
   startWorld,
-  waitUntil,
   type TestShell,
   type World,
 } from "./harness.ts";
+import { waitUntil } from "@tillora/test-support/wait_until";
 
 /** "Nước suối 500ml" in the demo shop; it has no options, so a scan puts it straight in the cart. */
 const WATER_BARCODE = "8934588012112";

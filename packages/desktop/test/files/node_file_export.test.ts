@@ -59,6 +59,8 @@ describe("NodeFileExport.writeFile", () => {
     [".", /not a file name/],
     ["", /not a file name/],
     ["x\u0000.txt", /no NUL/],
+    ["run.desktop\u200b", /no format or bidirectional control/],
+    ["report\u202efdp.exe", /no format or bidirectional control/],
   ];
   for (const [name, reason] of hostile) {
     test(`refuses the name ${JSON.stringify(name)} and writes nothing`, async () => {
@@ -68,6 +70,15 @@ describe("NodeFileExport.writeFile", () => {
       assert.deepEqual((await readdir(root)).sort(), ["out"]);
     });
   }
+
+  test("a file over the size bound is refused and leaves nothing", async () => {
+    const files = new NodeFileExport({ dataDir: root, directory: join(root, "out"), maxFileBytes: 4 });
+    const directory = await files.getExportDirectory();
+    assert.equal(files.maxFileBytes, 4);
+    await files.writeFile(directory, "four.txt", bytes("abcd"));
+    await assert.rejects(files.writeFile(directory, "five.txt", bytes("abcde")), /5 bytes is over 4/);
+    assert.deepEqual(await readdir(directory), ["four.txt"]);
+  });
 
   test("a symbolic link planted at the name is replaced; the file it points to stays untouched", async () => {
     const { files, directory } = await exportDirectory();
@@ -125,6 +136,8 @@ describe("NodeFileExport.openWithDefaultApplication", () => {
     });
     await files.openWithDefaultApplication("/tmp/a b.pdf");
     await assert.rejects(files.openWithDefaultApplication("-x.pdf"), /not absolute/);
+    for (const path of ["/tmp/run.desktop", "/tmp/lib.so", "/tmp/report.\u0440df"])
+      await assert.rejects(files.openWithDefaultApplication(path), /not a document type/);
     assert.deepEqual(opened, ["/tmp/a b.pdf"]);
   });
 

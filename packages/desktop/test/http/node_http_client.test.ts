@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { once } from "node:events";
-import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { createServer, type Server, type TLSSocket } from "node:tls";
-import { generate } from "selfsigned";
+import { makeCertificate } from "@tillora/test-support/certificate";
 import { HttpTimeoutError } from "@tillora/core/platform/http_client";
 import { NodeHttpClient } from "../../src/http/node_http_client.ts";
+import { listenOnLoopback } from "@tillora/test-support/loopback";
 
 interface Received {
   readonly head: string;
@@ -17,7 +17,7 @@ interface Received {
  * the wire. The path picks the behaviour: "/status/N" answers N and closes, "/keep" answers 200
  * and keeps the connection, "/cut" and "/stall" send the status and part of the body, then
  * drop the connection or send nothing more, "/early/N" answers N before the body has come,
- * "/reset" drops the connection, "/hang" never answers.
+ * "/reset" drops the connection, "/hang" never answers, "/redirect/N" answers N with a Location.
  */
 class RawHttpsServer {
   readonly received: Received[] = [];
@@ -30,13 +30,10 @@ class RawHttpsServer {
     this.#server = createServer({ key, cert }, (socket) => this.#serve(socket));
   }
 
-  get port(): number {
-    return (this.#server.address() as AddressInfo).port;
-  }
+  port = 0;
 
   async listen(): Promise<void> {
-    this.#server.listen(0, "127.0.0.1");
-    await once(this.#server, "listening");
+    this.port = await listenOnLoopback(this.#server);
   }
 
   async close(): Promise<void> {
@@ -80,6 +77,11 @@ class RawHttpsServer {
 
   #answer(socket: TLSSocket, path: string): void {
     if (path === "/hang") return;
+    const redirect = /^\/redirect\/(\d+)/.exec(path)?.[1];
+    if (redirect !== undefined) {
+      socket.end(`HTTP/1.1 ${redirect} Moved\r\nLocation: /status/200\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
     if (path === "/reset") {
       socket.destroy();
       return;
@@ -100,22 +102,13 @@ describe("NodeHttpClient", () => {
   let cert: string;
 
   before(async () => {
-    const pems = await generate([{ name: "commonName", value: "shop.tillora.test" }], {
-      keyType: "ec",
-      algorithm: "sha256",
-      extensions: [
-        { name: "basicConstraints", cA: true },
-        {
-          name: "subjectAltName",
-          altNames: [
-            { type: 2, value: "shop.tillora.test" },
-            { type: 7, ip: "127.0.0.1" },
-          ],
-        },
-      ],
+    const pems = await makeCertificate({
+      dnsNames: ["shop.tillora.test"],
+      ipAddresses: ["127.0.0.1"],
+      ca: true,
     });
-    cert = pems.cert;
-    server = new RawHttpsServer(pems.private, pems.cert);
+    cert = pems.certPem;
+    server = new RawHttpsServer(pems.keyPem, pems.certPem);
     await server.listen();
   });
   after(() => server.close());
@@ -179,6 +172,23 @@ describe("NodeHttpClient", () => {
         timeoutMs: 5000,
       });
       assert.equal(response.status, status);
+    }
+  });
+
+  test("follows no redirect: the redirect's own status is the answer, and nothing else is asked", async () => {
+    for (const status of [301, 302, 303, 307, 308]) {
+      const before = server.received.length;
+      const response = await client().post({
+        url: `https://127.0.0.1:${server.port}/redirect/${status}`,
+        headers: {},
+        body,
+        timeoutMs: 5000,
+      });
+      assert.equal(response.status, status);
+      assert.deepEqual(
+        server.received.slice(before).map((r) => r.head.split(" ")[1]),
+        [`/redirect/${status}`],
+      );
     }
   });
 

@@ -4,22 +4,18 @@ import { once } from "node:events";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { generate } from "selfsigned";
+import { makeCertificate } from "@tillora/test-support/certificate";
 import { InMemoryDebugConsole } from "@tillora/core/platform/testing/in_memory_debug_console";
-import {
-  InMemoryPreferenceStore,
-  InMemoryPreferenceStoreProvider,
-} from "@tillora/core/platform/testing/in_memory_preference_store";
-import { InMemoryProtectedStore } from "@tillora/core/platform/testing/in_memory_protected_store";
-import { POSOrderQueue, type UploadBatchBounds } from "@tillora/core/sync/pos_orders";
+import type { UploadBatchBounds } from "@tillora/core/sync/pos_orders";
 import { NodeHttpClient } from "../../src/http/node_http_client.ts";
 import { SqliteDatabase } from "../../src/store/sqlite_database.ts";
 import { SqliteOrderQueueStore } from "../../src/store/sqlite_order_queue_store.ts";
+import { listenOnLoopback } from "@tillora/test-support/loopback";
+import { shopQueue } from "./fixtures/shop_queue.ts";
 
 const UPLOAD_CHILD = fileURLToPath(new URL("./fixtures/upload_once.ts", import.meta.url));
 
@@ -43,13 +39,10 @@ class OrderEndpoint {
     });
   }
 
-  get port(): number {
-    return (this.#server.address() as AddressInfo).port;
-  }
+  port = 0;
 
   async listen(): Promise<void> {
-    this.#server.listen(0, "127.0.0.1");
-    await once(this.#server, "listening");
+    this.port = await listenOnLoopback(this.#server);
   }
 
   async close(): Promise<void> {
@@ -86,16 +79,9 @@ describe("the order upload over HTTPS", () => {
   let root: string;
 
   before(async () => {
-    const pems = await generate([{ name: "commonName", value: "shop.tillora.test" }], {
-      keyType: "ec",
-      algorithm: "sha256",
-      extensions: [
-        { name: "basicConstraints", cA: true },
-        { name: "subjectAltName", altNames: [{ type: 2, value: "shop.tillora.test" }] },
-      ],
-    });
-    cert = pems.cert;
-    endpoint = new OrderEndpoint(pems.private, pems.cert);
+    const pems = await makeCertificate({ dnsNames: ["shop.tillora.test"], ca: true });
+    cert = pems.certPem;
+    endpoint = new OrderEndpoint(pems.keyPem, pems.certPem);
     await endpoint.listen();
     root = await mkdtemp(join(tmpdir(), "tillora-upload-"));
   });
@@ -117,14 +103,7 @@ describe("the order upload over HTTPS", () => {
       ca: cert,
       hostMap: { "shop.tillora.test": `127.0.0.1:${endpoint.port}` },
     });
-    const queue = new POSOrderQueue({
-      settings: {
-        tenantBaseDomain: "tillora.test",
-        serviceMainHost: "app.tillora.test",
-        posOrderScreenCode: "TEST000000",
-      },
-      preferences: new InMemoryPreferenceStoreProvider(new InMemoryPreferenceStore({ domain: "shop" })),
-      protectedStore: new InMemoryProtectedStore({ accessToken: "tok-123" }),
+    const queue = shopQueue("tok-123", {
       orderQueue: store,
       http,
       console,

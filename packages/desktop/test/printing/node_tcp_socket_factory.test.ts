@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server, type Socket } from "node:net";
 import { once } from "node:events";
+import { waitUntil } from "@tillora/test-support/wait_until";
 import { NodeTcpSocketFactory } from "../../src/printing/node_tcp_socket_factory.ts";
 
 interface Printer {
@@ -51,6 +52,18 @@ function ticket(length: number): Uint8Array {
   for (let i = 0; i < length; i++) bytes[i] = (i * 31 + (i >> 8)) & 0xff;
   return bytes;
 }
+
+test("a host map entry, wildcards included, sends a printer name to its address", async () => {
+  const printer = await startPrinter((socket) => socket.resume());
+  try {
+    const factory = new NodeTcpSocketFactory({ hostMap: { "*.printers.test": `127.0.0.1:${printer.port}` } });
+    const connection = await factory.connect({ host: "Bep.Printers.Test", port: 9100, timeoutMs: 5000 });
+    await connection.close();
+    assert.equal(printer.sockets.length, 1);
+  } finally {
+    await printer.stop();
+  }
+});
 
 test("a refused port fails at once, not at the time limit", async () => {
   const probe = await startPrinter(() => {});
@@ -203,7 +216,7 @@ test("the idle bound runs from the printer's last read: the end of the job does 
     const factory = new NodeTcpSocketFactory({ idleTimeoutMs: 600, closeTimeoutMs: 100 });
     const connection = await factory.connect({ host: "127.0.0.1", port: printer.port, timeoutMs: 5_000 });
     const write = assert.rejects(connection.write(ticket(64 * 1024 * 1024)), /stopped reading/);
-    while (stopped === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    await waitUntil("the printer to stop reading", 10_000, () => stopped > 0, 5);
     // The job ends while the printer has stopped: the idle bound it started keeps running.
     await new Promise((resolve) => setTimeout(resolve, 400));
     await connection.close().catch(() => undefined);

@@ -10,6 +10,7 @@ import { NodeImageDecoder } from "../../src/printing/image_decoder.ts";
 import { nodeTimers } from "../../src/printing/print_platform.ts";
 import { WorkerThreadPrintLauncher } from "../../src/printing/print_worker.ts";
 import { png } from "./picture_fixtures.ts";
+import { waitUntil } from "@tillora/test-support/wait_until";
 
 /**
  * A loopback printer that hands over each connection's bytes once the shell has closed its
@@ -88,7 +89,7 @@ async function inProcessBytes(message: string): Promise<Buffer> {
 }
 
 async function settled(launcher: WorkerThreadPrintLauncher): Promise<void> {
-  while (launcher.liveWorkers > 0) await nodeTimers.delay(5);
+  await waitUntil("every print worker to end", 30_000, () => launcher.liveWorkers === 0);
 }
 
 test("a print message reaches the printer as exactly the bytes printTicket makes in process", async () => {
@@ -162,7 +163,7 @@ test("a job's failure goes to the debug console behind the job's own name", asyn
   try {
     launcher.start("{ not json");
     launcher.start(JSON.stringify({ printerType: 2, vendorId: 1155, productId: "1", data: "" }));
-    while (console.lines.length < 2) await nodeTimers.delay(5);
+    await waitUntil("two console lines", 30_000, () => console.lines.length >= 2);
     await settled(launcher);
     assert.equal(console.lines.length, 2);
     for (const line of console.lines) assert.match(line, /^\[print \d+\.\d+\] \S/);
@@ -246,14 +247,14 @@ test("closeAll stops workers still running and later messages start none", async
   // Two printers, so both jobs run at once.
   launcher.start(message);
   launcher.start(message.replace('"slow"', '"slower"'));
-  while (held.length < 2) await nodeTimers.delay(5);
+  await waitUntil("both jobs at the printer", 30_000, () => held.length >= 2);
   assert.equal(launcher.liveWorkers, 2);
   await launcher.closeAll();
   assert.equal(launcher.liveWorkers, 0);
   launcher.start(message);
-  await nodeTimers.delay(50);
+  // The refusal's line is the moment the message was turned away; no worker was started for it.
+  await waitUntil("the refusal", 10_000, () => /shutting down/.test(console.lines.at(-1) ?? ""));
   assert.equal(launcher.liveWorkers, 0);
-  assert.match(console.lines.at(-1) ?? "", /shutting down/);
   for (const socket of held) socket.destroy();
   server.close();
   await once(server, "close");

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtempSync } from "node:fs";
+import { chmodSync, mkdtempSync, statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -31,6 +31,31 @@ describe("SqliteDatabase", () => {
     const database = openDatabase();
     assert.equal(database.connection.pragma("journal_mode", { simple: true }), "wal");
     assert.equal(database.connection.pragma("synchronous", { simple: true }), 2);
+  });
+
+  test("the data directory is 0700 and its SQLite files 0600, also when they were wider", (t) => {
+    if (process.platform === "win32") return t.skip("POSIX modes");
+    const mode = (path: string): number => statSync(path).mode & 0o777;
+    const database = join(dataDir, DATABASE_FILE_NAME);
+    chmodSync(dataDir, 0o755);
+    const fresh = openDatabase();
+    fresh.connection.exec("CREATE TABLE t (v)");
+    assert.deepEqual([mode(dataDir), mode(database), mode(`${database}-wal`)], [0o700, 0o600, 0o600]);
+    fresh.close();
+
+    // A directory and files left world-readable by an older version or a careless copy.
+    const older = new Database(database);
+    older.pragma("journal_mode = WAL");
+    older.exec("INSERT INTO t VALUES (1)");
+    chmodSync(dataDir, 0o777);
+    for (const suffix of ["", "-wal", "-shm"]) chmodSync(database + suffix, 0o666);
+    const reopened = openDatabase();
+    older.close();
+    assert.deepEqual(
+      [dataDir, database, `${database}-wal`, `${database}-shm`].map(mode),
+      [0o700, 0o600, 0o600, 0o600],
+    );
+    reopened.close();
   });
 
   test("a failing piece of work fails alone; the rest of its group commits", async () => {

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
+import { waitUntil } from "@tillora/test-support/wait_until";
 import type { CDPSession } from "puppeteer-core";
 import { prepareZXingModule, writeBarcode } from "zxing-wasm/writer";
 import type { WriteInputBarcodeFormat } from "zxing-wasm/writer";
@@ -114,7 +115,7 @@ export async function attachToPage(chromium: ChromiumHandle, urlPart: string): P
   const probe = await chromium.browser.target().createCDPSession();
   // The target found is the one attached to: a second look could miss a window still loading.
   let target: { targetId: string } | undefined;
-  await waitFor(`a page at ${urlPart}`, async () => {
+  await waitUntil(`a page at ${urlPart}`, 15_000, async () => {
     const { targetInfos } = await probe.send("Target.getTargets");
     target = targetInfos.find((t) => t.type === "page" && t.url.includes(urlPart));
     return target !== undefined;
@@ -164,32 +165,6 @@ export async function screenshot(session: CDPSession): Promise<Shot> {
       return [raw[i] ?? -1, raw[i + 1] ?? -1, raw[i + 2] ?? -1];
     },
   };
-}
-
-/** Polls until `check` holds; fails naming `what` after the time limit. */
-export async function waitFor(
-  what: string,
-  check: () => boolean | Promise<boolean>,
-  timeoutMs = 15_000,
-): Promise<void> {
-  const start = Date.now();
-  while (!(await check())) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-/** Settles like `promise`, or fails naming `what` when it takes longer than the limit. */
-export async function within<T>(what: string, promise: Promise<T>, timeoutMs = 15_000): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), timeoutMs);
-  });
-  try {
-    return await Promise.race([promise, late]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /** Whether two colours are within `tolerance` on every channel. */

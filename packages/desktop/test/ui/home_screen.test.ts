@@ -15,7 +15,8 @@ import { CdpWebView } from "../../src/web_view/cdp_web_view.ts";
 import { launchChromium, sandboxOffWhenRoot } from "../../src/web_view/chromium_launcher.ts";
 import type { ChromiumHandle } from "../../src/web_view/chromium_launcher.ts";
 import { RESERVED_ORIGIN } from "../../src/web_view/reserved_origin.ts";
-import { attachToPage, near, screenshot, waitFor } from "./fixture.ts";
+import { waitUntil } from "@tillora/test-support/wait_until";
+import { attachToPage, near, screenshot } from "./fixture.ts";
 import type { Shot } from "./fixture.ts";
 
 const SETTINGS = {
@@ -96,7 +97,7 @@ describe("the home screen's chrome in the desktop web view", () => {
   });
 
   test("before the first page the window is white with the spinner in the theme's primary colour at its centre", async () => {
-    await waitFor("the spinner", async () => spinnerPixels(await shoot()) > 20);
+    await waitUntil("the spinner", 15_000, async () => spinnerPixels(await shoot()) > 20);
     const shot = await shoot();
     assert.ok(near(shot.pixel(5, 5), WHITE), "white where the pages would show");
     assert.ok(near(shot.pixel(shot.width - 5, shot.height - 5), WHITE));
@@ -104,8 +105,8 @@ describe("the home screen's chrome in the desktop web view", () => {
 
   test("the first page takes the overlay away for good and keeps the chrome white", async () => {
     storeGate.resolve(createInMemoryPlatform().store);
-    await waitFor("the start page finished", () => home.state.firstPageSeen);
-    await waitFor("the start page on screen", async () => near((await shoot()).pixel(10, 10), RED));
+    await waitUntil("the start page finished", 15_000, () => home.state.firstPageSeen);
+    await waitUntil("the start page on screen", 15_000, async () => near((await shoot()).pixel(10, 10), RED));
     const shot = await shoot();
     assert.equal(spinnerPixels(shot), 0, "no spinner");
     assert.ok(near(shot.pixel(shot.width / 2, shot.height / 2), WHITE), "white behind the start page");
@@ -123,12 +124,12 @@ describe("the home screen's chrome in the desktop web view", () => {
       };
     };
     await controller.loadAssetPage("assets/app.html");
-    await waitFor("the green chrome", async () => near((await centre()).background, GREEN));
+    await waitUntil("the green chrome", 15_000, async () => near((await centre()).background, GREEN));
     const green = await centre();
     assert.ok(near(green.page, RED), "the page stays on screen");
     assert.equal(green.spinner, 0);
     await controller.loadAssetPage("assets/index.html");
-    await waitFor("the white chrome", async () => near((await centre()).background, WHITE));
+    await waitUntil("the white chrome", 15_000, async () => near((await centre()).background, WHITE));
     assert.equal((await centre()).spinner, 0);
   });
 });

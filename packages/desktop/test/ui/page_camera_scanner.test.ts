@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { Barcode } from "@tillora/core/platform/camera_scanner";
+import { SEED_COLOR } from "@tillora/core/colors";
 import { main } from "@tillora/core/main";
 import { DesktopUiLayer, themeColors } from "../../src/ui/desktop_ui_layer.ts";
 import { DetectionFilter, PageCameraScanner } from "../../src/ui/page_camera_scanner.ts";
@@ -154,7 +155,7 @@ test("the UI layer runs the application titled Tillora with the light scheme of 
   const app = main({ registrations: [], ui, console: { log: () => undefined } });
   assert.equal(ui.title, "Tillora");
   const theme = ui.theme(app);
-  assert.deepEqual(theme, themeColors(0xff39b54a));
+  assert.deepEqual(theme, themeColors(SEED_COLOR));
   const channel = (argb: number, shift: number) => (argb >>> shift) & 0xff;
   // Light: a near-white surface, a green primary dark enough for white text on it.
   assert.ok(channel(theme.surface, 16) > 240 && channel(theme.surface, 8) > 240);

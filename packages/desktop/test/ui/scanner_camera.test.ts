@@ -5,16 +5,8 @@ import type { CDPSession } from "puppeteer-core";
 import { scanQRCodeScreen } from "@tillora/core/barcode/scan_qr_code_screen";
 import { RESERVED_ORIGIN } from "../../src/web_view/reserved_origin.ts";
 import type { ScannerWindow } from "../../src/ui/scanner_window.ts";
-import {
-  attachToPage,
-  evaluate,
-  near,
-  openScannerHarness,
-  screenshot,
-  waitFor,
-  within,
-  writeFakeCamera,
-} from "./fixture.ts";
+import { waitUntil, within } from "@tillora/test-support/wait_until";
+import { attachToPage, evaluate, near, openScannerHarness, screenshot, writeFakeCamera } from "./fixture.ts";
 import type { ScannerHarness } from "./fixture.ts";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -47,16 +39,16 @@ describe("the scanner screen with a camera", () => {
     page: CDPSession;
   }> {
     const result = h.navigator.push(scanQRCodeScreen);
-    await waitFor("a scanner window", () => h.navigator.openScreens.length === 1);
+    await waitUntil("a scanner window", 15_000, () => h.navigator.openScreens.length === 1);
     const window = h.navigator.openScreens[0]!;
     const page = await attachToPage(h.chromium, SCANNER_PATH);
-    await waitFor("the camera running", () => window.scanner.state === "running");
+    await waitUntil("the camera running", 15_000, () => window.scanner.state === "running");
     return { result, window, page };
   }
 
   async function windowGone(window: ScannerWindow): Promise<void> {
     await window.removed;
-    await waitFor("the scanner window closed", () => h.navigator.openScreens.length === 0);
+    await waitUntil("the scanner window closed", 15_000, () => h.navigator.openScreens.length === 0);
     const probe = await h.chromium.browser.target().createCDPSession();
     const { targetInfos } = await probe.send("Target.getTargets");
     await probe.detach();
@@ -67,7 +59,7 @@ describe("the scanner screen with a camera", () => {
     await writeFakeCamera(camera, { code: "5901234123457", format: "EAN13" });
     try {
       const result = h.navigator.push(scanQRCodeScreen);
-      assert.equal(await within("the code", result), "5901234123457");
+      assert.equal(await within("the code", 15_000, result), "5901234123457");
       const window = h.navigator.openScreens[0];
       if (window) await windowGone(window);
     } finally {
@@ -107,7 +99,7 @@ describe("the scanner screen with a camera", () => {
           });
         }
       }
-      assert.equal(await within("the pop", result), undefined);
+      assert.equal(await within("the pop", 15_000, result), undefined);
       await windowGone(window);
       assert.equal(window.scanner.state, "released");
     });
@@ -129,12 +121,14 @@ describe("the scanner screen with a camera", () => {
           return { w: innerWidth, h: innerHeight, title: document.getElementById("title").textContent,
             bottom: innerHeight - r.bottom, centre: r.x + r.width / 2 }; })()`,
       );
-    await waitFor("the 360 × 800 layout", async () => (await layout()).w === 360);
+    await waitUntil("the 360 × 800 layout", 15_000, async () => (await layout()).w === 360);
     const size = await layout();
     assert.deepEqual(size, { w: 360, h: 800, title: "Quét mã vạch", bottom: 72, centre: 180 });
-    // Let the repaint for the new size and a preview frame reach the screen.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const shot = await screenshot(page);
+    // The repaint for the new size and a preview frame have reached the screen once the window shows white.
+    const shot = await waitUntil("the preview at 360 × 800", 15_000, async () => {
+      const candidate = await screenshot(page);
+      return candidate.width === 360 && near(candidate.pixel(100, 300), [255, 255, 255]) && candidate;
+    });
     assert.deepEqual([shot.width, shot.height], [360, 800]);
     // S = 300, L = 30, T = 166.67, R = 330, B = 466.67: the white preview under a mask of alpha 0xBF.
     const dimmed = [64, 64, 64];
@@ -158,7 +152,7 @@ describe("the scanner screen with a camera", () => {
       assert.ok(near(shot.pixel(x, y), expected), `${where} at (${x}, ${y}): ${shot.pixel(x, y).join(", ")}`);
     }
     window.state.close();
-    assert.equal(await within("the pop", result), undefined);
+    assert.equal(await within("the pop", 15_000, result), undefined);
     await windowGone(window);
   });
 
@@ -172,13 +166,13 @@ describe("the scanner screen with a camera", () => {
          document.dispatchEvent(new Event("visibilitychange"));`,
       );
     await setHidden(true);
-    await waitFor("the camera stopped", () => window.scanner.state === "stopped");
-    await waitFor("the stream ended", async () => !(await tracksLive()));
+    await waitUntil("the camera stopped", 15_000, () => window.scanner.state === "stopped");
+    await waitUntil("the stream ended", 15_000, async () => !(await tracksLive()));
     await setHidden(false);
-    await waitFor("the camera running again", () => window.scanner.state === "running");
+    await waitUntil("the camera running again", 15_000, () => window.scanner.state === "running");
     assert.equal(await tracksLive(), true);
     window.state.close();
-    assert.equal(await within("the pop", result), undefined);
+    assert.equal(await within("the pop", 15_000, result), undefined);
     await windowGone(window);
   });
 
@@ -191,12 +185,13 @@ describe("the scanner screen with a camera", () => {
     });
     try {
       const result = h.navigator.push(scanQRCodeScreen);
-      await waitFor("a scanner window", () => h.navigator.openScreens.length === 1);
+      await waitUntil("a scanner window", 15_000, () => h.navigator.openScreens.length === 1);
       const window = h.navigator.openScreens[0]!;
       const page = await attachToPage(h.chromium, SCANNER_PATH);
-      await waitFor("the camera failed", () => window.scanner.state === "failed");
-      await waitFor(
+      await waitUntil("the camera failed", 15_000, () => window.scanner.state === "failed");
+      await waitUntil(
         "the error area",
+        15_000,
         async () =>
           (await evaluate<string>(page, `document.getElementById("area").dataset.area`)) === "error",
       );
@@ -213,7 +208,7 @@ describe("the scanner screen with a camera", () => {
         code: "Escape",
         windowsVirtualKeyCode: 27,
       });
-      assert.equal(await within("the pop", result), undefined);
+      assert.equal(await within("the pop", 15_000, result), undefined);
       await windowGone(window);
     } finally {
       await browser.send("Browser.grantPermissions", {

@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { after, before, beforeEach, describe, test } from "node:test";
 import sharp from "sharp";
-import { CHANNEL_NAMES, openHarness, settle, waitFor, type Harness } from "./fixture.ts";
+import { waitUntil } from "@tillora/test-support/wait_until";
+import { CHANNEL_NAMES, openHarness, type Harness } from "./fixture.ts";
 
 describe("CdpWebView bridge channels, popups and the loading overlay", () => {
   let h: Harness;
@@ -20,7 +21,7 @@ describe("CdpWebView bridge channels, popups and the loading overlay", () => {
   beforeEach(() => h.reset());
 
   const finished = (url: string) =>
-    waitFor(`page finished ${url}`, () => h.recorded.events.includes(`finished ${url}`));
+    waitUntil(`page finished ${url}`, 10_000, () => h.recorded.events.includes(`finished ${url}`));
   const messages = () => h.recorded.messages.map((m) => `${m.channel} ${m.frame} ${m.origin} ${m.message}`);
 
   test("every channel exists before the page's scripts run, cannot be replaced or deleted, and keeps posting order", async () => {
@@ -41,7 +42,7 @@ describe("CdpWebView bridge channels, popups and the loading overlay", () => {
       </script>`,
     );
     await h.controller.loadAssetPage(key);
-    await waitFor("all messages", () => h.recorded.messages.length === 3 + CHANNEL_NAMES.length);
+    await waitUntil("all messages", 10_000, () => h.recorded.messages.length === 3 + CHANNEL_NAMES.length);
     assert.deepEqual(
       h.recorded.messages.map((m) => m.message),
       ["true", "true,false,false", "0", ...CHANNEL_NAMES],
@@ -62,7 +63,7 @@ describe("CdpWebView bridge channels, popups and the loading overlay", () => {
     h.site.route("https://shop.test/same", `<script>LoginChannel.postMessage("same")</script>`);
     h.site.route("https://other.test/cross", `<script>LoginChannel.postMessage("cross")</script>`);
     await h.controller.loadUrl("https://shop.test/page");
-    await waitFor("three messages", () => h.recorded.messages.length === 3);
+    await waitUntil("three messages", 10_000, () => h.recorded.messages.length === 3);
     assert.deepEqual(messages().sort(), [
       "LoginChannel sub https://other.test cross",
       "LoginChannel sub https://shop.test same",
@@ -86,7 +87,7 @@ describe("CdpWebView bridge channels, popups and the loading overlay", () => {
       // The view may navigate away before the evaluation answers.
       void h.evaluateWithGesture(source).catch((error: unknown) => h.recorded.log.push(String(error)));
       await finished("https://other.test/popup");
-      await waitFor("the popup page's message", () => h.recorded.messages.length === 1);
+      await waitUntil("the popup page's message", 10_000, () => h.recorded.messages.length === 1);
       assert.deepEqual(messages(), ["debugChannel top https://other.test https://other.test/popup"]);
       assert.deepEqual(h.recorded.navigations, [{ url: "https://other.test/popup", isMainFrame: true }]);
       const pages = (await h.chromium.browserSession.send("Target.getTargets")).targetInfos.filter(
@@ -107,7 +108,7 @@ describe("CdpWebView bridge channels, popups and the loading overlay", () => {
     await finished("https://tillora.invalid/assets/reply.html");
     await h.controller.runJavaScript("parseAppVersionNumber('1.0.3');");
     await h.controller.runJavaScript("notDefinedAnywhere();");
-    await waitFor("the reply", () => h.recorded.messages.length === 1);
+    await waitUntil("the reply", 10_000, () => h.recorded.messages.length === 1);
     assert.deepEqual(messages(), ["debugChannel top https://tillora.invalid got 1.0.3"]);
     assert.match(
       h.recorded.log.join("\n"),
@@ -128,16 +129,21 @@ describe("CdpWebView bridge channels, popups and the loading overlay", () => {
     assert.ok(colours.spinner > 0, "the spinner's red is drawn");
     assert.equal(colours.blue, 0, "the page does not show through");
     await h.evaluateWithGesture("document.elementFromPoint(200, 150).click()");
-    await settle();
-    assert.deepEqual(h.recorded.messages, [], "the tap went to the overlay, not the page");
     h.view.setLoadingOverlay(false);
-    await settle();
-    const hidden = await screenshotColours(h);
-    assert.ok(hidden.blue > 0.9, `the page shows, got ${hidden.blue}`);
+    await waitUntil("the page on screen", 10_000, async () => (await screenshotColours(h)).blue > 0.9);
+    // A tap on the page itself now arrives; being the only message, the first tap went to the overlay.
+    await h.evaluateWithGesture("document.elementFromPoint(200, 150).click()");
+    await waitUntil("the page's tap", 10_000, () => h.recorded.messages.length > 0);
+    assert.deepEqual(
+      h.recorded.messages.map((m) => m.message),
+      ["clicked"],
+      "the tap under the overlay went to the overlay, not the page",
+    );
     h.view.setLoadingOverlay(true);
     await h.controller.loadAssetPage(key);
-    await waitFor(
+    await waitUntil(
       "second load",
+      10_000,
       () => h.recorded.events.filter((e) => e.startsWith("finished")).length === 2,
     );
     assert.ok((await screenshotColours(h)).blue > 0.9, "the overlay never comes back");

@@ -1,4 +1,3 @@
-import { createHash, createPublicKey } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
@@ -6,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { CDPSession } from "puppeteer-core";
-import { generate } from "selfsigned";
+import { makeCertificate } from "@tillora/test-support/certificate";
 import type {
   ChannelMessage,
   NavigationDecision,
@@ -50,26 +49,12 @@ export interface TlsSite {
 }
 
 export async function startTlsSite(): Promise<TlsSite> {
-  const pems = await generate([{ name: "commonName", value: "shop.test" }], {
-    keySize: 2048,
-    algorithm: "sha256",
-    extensions: [
-      {
-        name: "subjectAltName",
-        altNames: [
-          { type: 2, value: "shop.test" },
-          { type: 2, value: "*.shop.test" },
-          { type: 2, value: "other.test" },
-        ],
-      },
-    ],
+  const { certPem, keyPem, spki } = await makeCertificate({
+    dnsNames: ["shop.test", "*.shop.test", "other.test"],
   });
-  const spki = createHash("sha256")
-    .update(createPublicKey(pems.cert).export({ type: "spki", format: "der" }))
-    .digest("base64");
   const routes = new Map<string, Route>();
   const requests: string[] = [];
-  const server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
+  const server = createServer({ key: keyPem, cert: certPem }, (req, res) => {
     const url = `https://${req.headers.host?.split(":")[0] ?? ""}${req.url ?? ""}`;
     requests.push(`${req.method ?? ""} ${url}`);
     const handler = routes.get(url.split("?")[0] ?? url);
@@ -225,18 +210,4 @@ export async function openHarness(): Promise<Harness> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   });
-}
-
-/** Polls until `check` holds; fails with `what` after the time limit. */
-export async function waitFor(what: string, check: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-/** Lets in-flight CDP events arrive before a negative check. */
-export function settle(ms = 300): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
 import type { ReplyTarget } from "@tillora/core/platform/web_view";
 import { judgePopup } from "../../src/web_view/popup_route.ts";
-import { openHarness, settle, waitFor, type Harness } from "./fixture.ts";
+import { waitUntil } from "@tillora/test-support/wait_until";
+import { openHarness, type Harness } from "./fixture.ts";
 
 test("only an http(s) popup of the top frame is routed, whatever the spelling of its scheme", () => {
   const cases: [string, boolean, string][] = [
@@ -35,7 +36,7 @@ describe("hostile pages in real Chromium", () => {
   beforeEach(() => h.reset());
 
   const finished = (url: string) =>
-    waitFor(`page finished ${url}`, () => h.recorded.events.includes(`finished ${url}`));
+    waitUntil(`page finished ${url}`, 10_000, () => h.recorded.events.includes(`finished ${url}`));
   const evaluate = async (expression: string): Promise<unknown> => {
     const result = await h.session.send("Runtime.evaluate", {
       expression,
@@ -80,18 +81,18 @@ describe("hostile pages in real Chromium", () => {
       h.site.route(`https://other.test${path}`, "<title>escaped</title>");
     await h.controller.loadUrl("https://shop.test/hostile");
     await finished("https://shop.test/hostile");
-    await waitFor("the frame", () => h.recorded.messages.some((m) => m.message === "frame ready"));
+    await waitUntil("the frame", 10_000, () => h.recorded.messages.some((m) => m.message === "frame ready"));
     // One attack per click, each confirmed by the frame before the next (a click that lands
     // while a closing popup still has the focus is tried again).
     for (let i = 1; i <= attacks.length; i++) {
       const ran = () => h.recorded.messages.some((m) => m.message === `ran ${i}`);
       for (let tries = 0; tries < 5 && !ran(); tries++) {
         await clickAt(200, 150);
-        await waitFor(`attack ${i}`, ran, 1000).catch(() => undefined);
+        await waitUntil(`attack ${i}`, 1000, ran).catch(() => undefined);
       }
       assert.ok(ran(), `attack ${i} ran`);
     }
-    await waitFor("three popups closed", () => popupLines().length === 3);
+    await waitUntil("three popups closed", 10_000, () => popupLines().length === 3);
     // The top frame still answers: no renderer froze on a paused popup.
     assert.equal(await evaluate("document.title"), "hostile");
     assert.equal(await evaluate("location.href"), "https://shop.test/hostile");
@@ -125,20 +126,21 @@ describe("hostile pages in real Chromium", () => {
     );
     h.site.route(
       "https://a.shop.test/frame",
-      `<body style="margin:0"><button id="b" style="width:100%;height:300px" onclick="window.open('https://shop.test/from-frame')">go</button>`,
+      `<body style="margin:0"><button id="b" style="width:100%;height:300px" onclick="window.open('https://shop.test/from-frame')">go</button><script>debugChannel.postMessage("frame ready")</script>`,
     );
     h.site.route("https://shop.test/from-frame", "<title>from frame</title>");
     await h.controller.loadUrl("https://shop.test/opener");
     await finished("https://shop.test/opener");
-    await settle();
+    await waitUntil("the frame", 10_000, () => h.recorded.messages.some((m) => m.message === "frame ready"));
+    h.recorded.messages.length = 0;
     await clickAt(200, 150);
-    await waitFor("the frame's popup closed", () => popupLines().length === 1);
+    await waitUntil("the frame's popup closed", 10_000, () => popupLines().length === 1);
     for (const source of [
       "window.open('JaVaScRiPt:debugChannel.postMessage(1)')",
       "window.open('data:text/html,x')",
     ])
       await h.evaluateWithGesture(source);
-    await waitFor("two more popups closed", () => popupLines().length === 3);
+    await waitUntil("two more popups closed", 10_000, () => popupLines().length === 3);
     assert.deepEqual(popupLines(), [
       "CdpWebView: closed a popup from https://a.shop.test: opened by a sub-frame (scheme https)",
       "CdpWebView: closed a popup from https://shop.test: the scheme javascript is refused",
@@ -160,13 +162,13 @@ describe("hostile pages in real Chromium", () => {
     const ask = async (): Promise<ReplyTarget> => {
       h.recorded.messages.length = 0;
       await h.controller.loadUrl("https://shop.test/asks");
-      await waitFor("the request", () => h.recorded.messages.length === 1);
+      await waitUntil("the request", 10_000, () => h.recorded.messages.length === 1);
       return h.recorded.messages[0]!.replyTarget;
     };
     const reply = "window.parseBSSID = 1; debugChannel.postMessage('reply reached ' + location.href)";
     const asker = await ask();
     assert.equal(await h.controller.runJavaScriptIn(asker, reply), "delivered");
-    await waitFor("the reply", () => h.recorded.messages.length === 2);
+    await waitUntil("the reply", 10_000, () => h.recorded.messages.length === 2);
     assert.equal(h.recorded.messages[1]!.message, "reply reached https://shop.test/asks");
     for (const next of ["https://other.test/foreign", "https://shop.test/same-origin-next"]) {
       const target = await ask();
@@ -205,7 +207,7 @@ describe("hostile pages in real Chromium", () => {
     await finished("https://shop.test/asks-everything");
     const expected = "denied,denied,error 1,denied,NotAllowedError,printed";
     assert.equal(await evaluate(probe), expected);
-    await waitFor("the sub-frame's answers", () => h.recorded.messages.length === 1);
+    await waitUntil("the sub-frame's answers", 10_000, () => h.recorded.messages.length === 1);
     assert.deepEqual(
       h.recorded.messages.map((m) => `${m.frame} ${m.message}`),
       [`sub ${expected}`],
@@ -223,7 +225,7 @@ describe("hostile pages in real Chromium", () => {
     );
     await h.controller.loadUrl("https://shop.test/titled");
     await finished("https://shop.test/titled");
-    await waitFor("the page's own title", () => h.recorded.events.length > 0);
+    await waitUntil("the page's own title", 10_000, () => h.recorded.events.length > 0);
     assert.equal(await evaluate("document.title"), "Bàn 4");
     const targetId = (await h.chromium.browserSession.send("Target.getTargets")).targetInfos.find(
       (t) => t.type === "page",
@@ -248,13 +250,12 @@ describe("hostile pages in real Chromium", () => {
     })()`);
     assert.equal(cancelled, "true,true,true,true,true,true,false,false,false,true,false");
     await h.chromium.browserSession.send("Target.createTarget", { url: "about:blank", newWindow: true });
-    await waitFor("the stray window closed", () =>
+    await waitUntil("the stray window closed", 10_000, () =>
       h.recorded.log.some((l) => l.startsWith("CdpWebView: closed a window the shell did not open")),
     );
     const pageCount = async () =>
       (await h.chromium.browserSession.send("Target.getTargets")).targetInfos.filter((t) => t.type === "page")
         .length;
-    for (let i = 0; i < 50 && (await pageCount()) > 1; i++) await settle(100);
-    assert.equal(await pageCount(), 1, "only the main view is left");
+    await waitUntil("only the main view left", 5000, async () => (await pageCount()) === 1);
   });
 });

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
-import { openHarness, settle, waitFor, type Harness } from "./fixture.ts";
+import { waitUntil } from "@tillora/test-support/wait_until";
+import { openHarness, type Harness } from "./fixture.ts";
 
 describe("CdpWebView loads and navigation decisions", () => {
   let h: Harness;
@@ -11,11 +12,11 @@ describe("CdpWebView loads and navigation decisions", () => {
   beforeEach(() => h.reset());
 
   const finished = (url: string) =>
-    waitFor(`page finished ${url}`, () => h.recorded.events.includes(`finished ${url}`));
+    waitUntil(`page finished ${url}`, 10_000, () => h.recorded.events.includes(`finished ${url}`));
   const titleOfPage = async (): Promise<string> => {
     const before = h.recorded.messages.length;
     await h.controller.runJavaScript("debugChannel.postMessage(document.title)");
-    await waitFor("title message", () => h.recorded.messages.length > before);
+    await waitUntil("title message", 10_000, () => h.recorded.messages.length > before);
     return h.recorded.messages.at(-1)?.message ?? "";
   };
 
@@ -91,7 +92,9 @@ describe("CdpWebView loads and navigation decisions", () => {
       void h.controller.runJavaScript(source);
       await finished(url);
     }
-    await waitFor("the sub-frame's navigation", () => h.recorded.navigations.some((n) => !n.isMainFrame));
+    await waitUntil("the sub-frame's navigation", 10_000, () =>
+      h.recorded.navigations.some((n) => !n.isMainFrame),
+    );
     const asked = h.recorded.navigations.map((n) => `${n.isMainFrame ? "top" : "sub"} ${n.url}`);
     assert.deepEqual(
       asked.filter((a) => !a.endsWith("/start")),
@@ -114,8 +117,8 @@ describe("CdpWebView loads and navigation decisions", () => {
     await finished("https://shop.test/stay");
     h.decide = (request) => (request.url.includes("elsewhere") ? "prevent" : "navigate");
     await h.controller.runJavaScript("location.href = 'https://shop.test/elsewhere'");
-    await waitFor("the decision", () => h.recorded.navigations.length === 1);
-    await settle();
+    await waitUntil("the decision", 10_000, () => h.recorded.navigations.length === 1);
+    // The refusal went out with the decision; the page's answer to a later call comes after it.
     assert.equal(await titleOfPage(), "stay");
     assert.ok(!h.site.requests.includes("GET https://shop.test/elsewhere"));
   });
@@ -128,15 +131,15 @@ describe("CdpWebView loads and navigation decisions", () => {
     await h.controller.runJavaScript(
       "document.getElementById('call').click(); location.href = 'mailto:a@shop.test'",
     );
-    await waitFor(
+    await waitUntil(
       "two refusals",
+      10_000,
       () => h.recorded.log.filter((l) => l.startsWith("Refused to open")).length === 2,
     );
     assert.deepEqual(h.recorded.log, [
       "Refused to open tel:0123456789: the web view cannot show this kind of address",
       "Refused to open mailto:a@shop.test: the web view cannot show this kind of address",
     ]);
-    await settle();
     assert.equal(await titleOfPage(), "tel");
     assert.deepEqual(h.recorded.events, []);
     assert.deepEqual(h.recorded.navigations, []);

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { isShellPageSender } from "../../src/web_view/shell_page.ts";
-import { openHarness, waitFor, type Harness } from "./fixture.ts";
+import { waitUntil } from "@tillora/test-support/wait_until";
+import { openHarness, type Harness } from "./fixture.ts";
 
 let h: Harness;
 before(async () => {
@@ -41,7 +42,7 @@ test("in Chromium, a shell page's opaque-origin frames cannot post to the host, 
     onMessage: (text) => heard.push(text),
   });
   try {
-    await waitFor("the page's own message", () => heard.includes("from the page"));
+    await waitUntil("the page's own message", 10_000, () => heard.includes("from the page"));
     assert.deepEqual(heard, ["from the page"]);
   } finally {
     await page.close();

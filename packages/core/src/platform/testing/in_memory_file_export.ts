@@ -9,6 +9,8 @@ export class InMemoryFileExport implements FileExport {
   writeFailure: Error | undefined;
   /** When set, openWithDefaultApplication rejects with it. */
   openFailure: Error | undefined;
+  /** The export size bound; the core's default when not set. */
+  maxFileBytes?: number;
 
   constructor(directory: string | undefined = "/exports") {
     this.directory = directory;

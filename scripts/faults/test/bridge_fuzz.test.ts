@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { runCoreBridgeFuzz } from "../../../../scripts/faults/bridge_fuzz.ts";
+import { runCoreBridgeFuzz } from "../bridge_fuzz.ts";
 import { reportSeed } from "./report.ts";
 
 test("random messages on all fifteen channels crash nothing, escape nothing and change nothing when refused", async () => {

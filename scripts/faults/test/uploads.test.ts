@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { runOverlappingTriggers } from "../../../../scripts/faults/overlapping_triggers.ts";
-import { runUploadFaults } from "../../../../scripts/faults/upload_faults.ts";
+import { runOverlappingTriggers } from "../overlapping_triggers.ts";
+import { runUploadFaults } from "../upload_faults.ts";
 import { reportSeed } from "./report.ts";
 
 test("orders leave the queue only after a 2xx, whatever the upload server does, and none is sent twice", async () => {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { runQueueKill } from "../../../../scripts/faults/queue_kill.ts";
+import { runQueueKill } from "../queue_kill.ts";
 import { reportSeed } from "./report.ts";
 
 test("no acknowledged order is lost when the pushing and uploading process is killed with SIGKILL", async () => {

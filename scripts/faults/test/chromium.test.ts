@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { runChromiumBridge } from "../../../../scripts/faults/chromium_bridge.ts";
-import { runResponsiveness } from "../../../../scripts/faults/responsiveness.ts";
-import { runTokenCanary } from "../../../../scripts/faults/token_canary.ts";
+import { runChromiumBridge } from "../chromium_bridge.ts";
+import { runResponsiveness } from "../responsiveness.ts";
+import { runTokenCanary } from "../token_canary.ts";
 import { reportSeed } from "./report.ts";
 
 test("in real Chromium only the top frame of a trusted origin is served, and random messages break nothing", async () => {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { runPrinterFaults } from "../../../../scripts/faults/printer_faults.ts";
+import { runPrinterFaults } from "../printer_faults.ts";
 import { reportSeed } from "./report.ts";
 
 test("every printer fault ends its job within its bound, loses no byte a reading printer takes, and leaks nothing", async () => {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { runExportRaces } from "../../../../scripts/faults/export_races.ts";
+import { runExportRaces } from "../export_races.ts";
 import { reportSeed } from "./report.ts";
 
 test("planted and swapped links never lead an export outside its directory, and racing exports leave one whole file", async () => {
