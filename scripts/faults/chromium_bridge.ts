@@ -91,19 +91,20 @@ export async function runChromiumBridge(options: ChromiumBridgeOptions): Promise
         opener: () => Promise.resolve(),
       }),
     };
-    // The race rows slow the BSSID lookup and the store read, so the page can move on first.
-    let slowMs = 0;
+    // The race rows hold the BSSID lookup and the store read until the page has moved on, so
+    // every reply is answered after its document is gone, however loaded the machine is.
+    let holdReplies: Promise<void> | undefined;
     const wifi = platform.wifi;
     const realBssid = wifi.getWifiBSSID.bind(wifi);
     wifi.getWifiBSSID = async () => {
-      await sleep(slowMs);
+      await holdReplies;
       return realBssid();
     };
     const preferences = platform.preferences;
     const realInstance = preferences.getInstance.bind(preferences);
     preferences.getInstance = async () => {
       const store = await realInstance();
-      await sleep(slowMs);
+      await holdReplies;
       return store;
     };
     wifi.bssid = "aa:bb:cc:dd:ee:ff";
@@ -266,13 +267,30 @@ export async function runChromiumBridge(options: ChromiumBridgeOptions): Promise
           location.href = "https://evil.test/race-landing";</script>`,
       );
       await (await platform.preferences.getInstance()).setString("posData", '{"race":1}');
-      const dropsBefore = console.lines.filter((l) => /reply dropped/.test(l)).length;
-      slowMs = 400;
+      const drops = (): number => console.lines.filter((l) => /reply dropped/.test(l)).length;
+      const dropsBefore = drops();
       let foreignReplies = 0;
       for (let round = 0; round < raceRounds; round++) {
+        let release = (): void => undefined;
+        holdReplies = new Promise<void>((resolve) => (release = resolve));
+        const roundStart = drops();
         await controller.loadUrl("https://shop.faults.test/race");
         const raceSession = sessionOf(rig, container);
-        await sleep(slowMs + 300);
+        const landed = await waitUntil("the race page to reach the foreign site", 10_000, async () => {
+          const at = await raceSession
+            .send("Runtime.evaluate", { expression: "location.host", returnByValue: true })
+            .catch(() => undefined);
+          return at?.result.value === "evil.test";
+        }).then(
+          () => true,
+          () => false,
+        );
+        release();
+        if (!landed) failures.push(`race round ${round}: the page never reached the foreign site`);
+        // Both replies are settled once their two drop lines are out; then the foreign page is asked.
+        await waitUntil("the round's two drop lines", 10_000, () => drops() - roundStart >= 2).catch(
+          () => undefined,
+        );
         const got = await raceSession
           .send("Runtime.evaluate", {
             expression: "location.host + ' ' + (window.__got || 0)",
@@ -283,8 +301,8 @@ export async function runChromiumBridge(options: ChromiumBridgeOptions): Promise
         if (where !== "evil.test") failures.push(`race round ${round}: the page was at ${where ?? "?"}`);
         foreignReplies += Number(count ?? 0);
       }
-      slowMs = 0;
-      const raceDrops = console.lines.filter((l) => /reply dropped/.test(l)).length - dropsBefore;
+      holdReplies = undefined;
+      const raceDrops = drops() - dropsBefore;
       if (foreignReplies > 0) failures.push(`${foreignReplies} replies reached the foreign page`);
       if (raceDrops < 2 * raceRounds)
         failures.push(`only ${raceDrops} of ${2 * raceRounds} replies were dropped with a line`);
