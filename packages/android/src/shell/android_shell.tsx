@@ -37,7 +37,11 @@ import { ASSET_ORIGIN } from "../web_view/reserved_origin.ts";
 import { LogcatDebugConsole } from "./logcat_console.ts";
 import { usesPlaceholderService } from "./android_settings.ts";
 import { ReactNativeTimers } from "./rn_timers.ts";
-import { unavailableFiles, unavailablePreferences, unavailableQueue } from "./unavailable_services.ts";
+import {
+  unavailableFiles,
+  unavailablePreferences,
+  unavailableQueue,
+} from "@tillora/core/platform/unavailable_services";
 
 export const DATABASE_NAME = "tillora.sqlite";
 

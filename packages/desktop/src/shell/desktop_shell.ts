@@ -35,7 +35,7 @@ import {
   unavailablePreferences,
   unavailableProtectedStore,
   unavailableQueue,
-} from "./unavailable_services.ts";
+} from "@tillora/core/platform/unavailable_services";
 
 /** A running shell; `close()` stops Chromium, the workers, the watchers and the store. */
 export interface RunningShell {

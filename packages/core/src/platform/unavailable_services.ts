@@ -1,9 +1,9 @@
-import type { FileExport } from "@tillora/core/platform/file_export";
-import type { OrderQueueStore } from "@tillora/core/platform/order_queue_store";
-import type { PreferenceStoreProvider } from "@tillora/core/platform/preference_store";
-import type { ProtectedStore } from "@tillora/core/platform/protected_store";
+import type { FileExport } from "./file_export.ts";
+import type { OrderQueueStore } from "./order_queue_store.ts";
+import type { PreferenceStoreProvider } from "./preference_store.ts";
+import type { ProtectedStore } from "./protected_store.ts";
 
-// Stand-ins for a service whose registration failed at start: the shell still comes up,
+// Stand-ins a host uses for a service whose registration failed at start: the shell still comes up,
 // and each later call fails where it is made, naming the service and the first error.
 
 function failure(service: string, cause: unknown): Error {
