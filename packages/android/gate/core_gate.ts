@@ -362,10 +362,9 @@ export function describeUsbCalls(channel: InMemoryUsbPrinterChannel): string[] {
   );
 }
 
-/** Print messages to the in-memory printer: tickets raster and column, labels, USB, bad messages. */
-async function printing(report: Report): Promise<void> {
-  const picture = encodeBase64(gatePicture(64, 40));
-  const jobs: [string, unknown][] = [
+/** The print messages both gates send: tickets raster and column, a label, a USB ticket and USB labels. */
+export function gatePrintJobs(picture: string): [string, unknown][] {
+  return [
     ["ticket raster 80", { printerName: "10.0.0.9", paperSize: "K80", data: picture }],
     ["ticket column 58", { printerName: "10.0.0.9", paperSize: "K58", data: picture, printImgType: "ESC" }],
     [
@@ -408,6 +407,14 @@ async function printing(report: Report): Promise<void> {
         ],
       },
     ],
+  ];
+}
+
+/** Print messages to the in-memory printer: tickets raster and column, labels, USB, bad messages. */
+async function printing(report: Report): Promise<void> {
+  const picture = encodeBase64(gatePicture(64, 40));
+  const jobs: [string, unknown][] = [
+    ...gatePrintJobs(picture),
     ["bad picture", { printerName: "10.0.0.9", data: "!!!" }],
     ["no printer", { data: picture }],
     ["not json", "{"],

@@ -6,7 +6,14 @@ import { InMemoryTcpSocketFactory } from "@tillora/core/platform/testing/in_memo
 import type { InMemoryUsbPrinterChannel } from "@tillora/core/platform/testing/in_memory_usb_printer_channel";
 import type { PrintHost } from "../src/printing/print_host.ts";
 import { encodeBase64 } from "../src/printing/base64.ts";
-import { describeUsbCalls, digest, gateImageDecoder, gatePicture, printPlatform } from "./core_gate.ts";
+import {
+  describeUsbCalls,
+  digest,
+  gateImageDecoder,
+  gatePicture,
+  gatePrintJobs,
+  printPlatform,
+} from "./core_gate.ts";
 import "../src/printing/print_worker_main.ts";
 
 declare const print: ((line: string) => void) | undefined;
@@ -77,42 +84,7 @@ function bytesOf(writes: readonly Uint8Array[]): Uint8Array {
 async function main(): Promise<void> {
   const picture = encodeBase64(gatePicture(96, 50));
   const jobs: unknown[] = [
-    { printerName: "10.0.0.9", paperSize: "K80", data: picture },
-    { printerName: "10.0.0.9", paperSize: "K58", data: picture, printImgType: "ESC" },
-    {
-      printerName: "10.0.0.9",
-      dataType: "labels",
-      data: {
-        orderCode: "HD0012",
-        orderDate: "20/12/2026 09:30",
-        itemName: "Nước suối Lavie 500ml",
-        attributes: ["Ít đá", "Không đường"],
-        price: "5.000đ",
-      },
-    },
-    { printerType: 2, vendorId: "1155", productId: "22339", data: picture },
-    {
-      printerType: 2,
-      vendorId: "1155",
-      productId: "22339",
-      dataType: "labels",
-      data: [
-        {
-          orderCode: "HD0013",
-          orderDate: "20/12/2026",
-          itemName: "Bánh mì thịt nướng đặc biệt",
-          attributes: ["Thêm pa tê"],
-          price: "25.000đ",
-        },
-        {
-          orderCode: "HD0012",
-          orderDate: "20/12/2026 09:30",
-          itemName: "Nước suối Lavie 500ml",
-          attributes: ["Ít đá", "Không đường"],
-          price: "5.000đ",
-        },
-      ],
-    },
+    ...gatePrintJobs(picture).map(([, job]) => job),
     { printerName: "10.0.0.9", data: "bm90IGEgcGljdHVyZQ==" },
   ];
   for (const [index, job] of jobs.entries()) {
