@@ -1,33 +1,13 @@
 // Work measured the same way under Hermes and under Node: the bridge, picture conversion,
 // base64 decoding. Timings use Date.now (the Hermes VM has no performance.now).
 import { decodeBase64 } from "@tillora/core/base64";
-import type { RgbaImage } from "@tillora/core/platform/image_decoder";
 import { columnImage, rasterImage } from "@tillora/core/printer/picture";
 import { encodeBase64 } from "../src/printing/base64.ts";
 import { startContainer } from "../gate/core_gate.ts";
+import { median } from "@tillora/test-support/measure";
+import { ticketPicture } from "@tillora/test-support/ticket_picture";
 
 const PREFIX = Uint8Array.of(0x1b, 0x61, 0x31, 0x1c, 0x2e);
-
-/** A ticket-like picture, as the core's own benchmark makes it. */
-export function ticket(width: number, height: number): RgbaImage {
-  const data = new Uint8Array(width * height * 4);
-  let seed = 12_345;
-  for (let i = 0; i < width * height; i++) {
-    seed = (seed * 1_103_515_245 + 12_345) >>> 0;
-    const dark = seed >>> 24 < 60;
-    const v = dark ? seed & 0x7f : 255;
-    data[i * 4] = v;
-    data[i * 4 + 1] = v;
-    data[i * 4 + 2] = v;
-    data[i * 4 + 3] = (seed >>> 16) % 16 === 0 ? (seed >>> 8) & 0xff : 255;
-  }
-  return { width, height, data };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 /** Median ms of one call, each sample long enough for Date.now's millisecond steps. */
 export function timeMs(work: () => unknown, samples = 7): number {
@@ -48,7 +28,7 @@ export function timeMs(work: () => unknown, samples = 7): number {
 }
 
 export function convertTicket(width: number, height: number, kind: "raster" | "column"): Uint8Array {
-  const image = ticket(width, height);
+  const image = ticketPicture(width, height);
   return kind === "raster" ? rasterImage(image, PREFIX) : columnImage(image, PREFIX);
 }
 
@@ -76,7 +56,7 @@ export async function measureEngine(): Promise<Record<string, number>> {
     [576, 2000],
     [384, 800],
   ] as const) {
-    const image = ticket(w, h);
+    const image = ticketPicture(w, h);
     figures[`picture ${w}x${h} raster`] = timeMs(() => rasterImage(image, PREFIX));
     figures[`picture ${w}x${h} column`] = timeMs(() => columnImage(image, PREFIX));
   }
@@ -114,7 +94,7 @@ export function jsonDepthLimit(): number {
  */
 export async function bridgeLatency(durationMs: number, convertInline: boolean): Promise<number[]> {
   const platform = await benchContainer();
-  const image = ticket(576, 2000);
+  const image = ticketPicture(576, 2000);
   const latencies: number[] = [];
   const start = Date.now();
   let nextMessage = start;
