@@ -13,7 +13,7 @@ import {
   type NodeTcpSocketOptions,
 } from "@tillora/desktop/printing/node_tcp_socket_factory";
 import { nodeTimers } from "@tillora/desktop/printing/print_platform";
-import { WorkerThreadPrintLauncher } from "@tillora/desktop/printing/print_worker";
+import { WorkerThreadPrintLauncher } from "@tillora/desktop/printing/worker_thread_print_launcher";
 import { startVirtualPrinter, type FaultMode, type VirtualPrinter } from "@tillora/virtual-printer";
 import { Random, seedOr, sleep, type FaultResult } from "./common.ts";
 

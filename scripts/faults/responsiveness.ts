@@ -6,7 +6,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { InMemoryDebugConsole } from "@tillora/core/platform/testing/in_memory_debug_console";
 import { createInMemoryPlatform } from "@tillora/core/platform/testing/in_memory_platform";
-import { WorkerThreadPrintLauncher } from "@tillora/desktop/printing/print_worker";
+import { WorkerThreadPrintLauncher } from "@tillora/desktop/printing/worker_thread_print_launcher";
 import {
   openChromiumRig,
   openContainer,

@@ -16,7 +16,7 @@ import { columnImage, rasterImage } from "@tillora/core/printer/picture";
 import { printTicket } from "@tillora/core/thermal_printer";
 import { NodeImageDecoder } from "../src/printing/image_decoder.ts";
 import { createNodePrintPlatform } from "../src/printing/print_platform.ts";
-import { WorkerThreadPrintLauncher } from "../src/printing/print_worker.ts";
+import { WorkerThreadPrintLauncher } from "../src/printing/worker_thread_print_launcher.ts";
 import { measure, median } from "@tillora/test-support/measure";
 import type { ChannelMessage, WebViewController } from "@tillora/core/platform/web_view";
 import { WEB_VIEW_SETTINGS } from "@tillora/core/web_view_container/web_view_container";

@@ -4,7 +4,7 @@ import { parentPort, threadId } from "node:worker_threads";
 import { printTicket } from "@tillora/core/thermal_printer";
 import { NodeImageDecoder } from "./image_decoder.ts";
 import { createNodePrintPlatform, stdoutDebugConsole } from "./print_platform.ts";
-import type { PrintWorkerTcpSettings } from "./print_worker.ts";
+import type { PrintWorkerTcpSettings } from "./worker_thread_print_launcher.ts";
 
 const tcp = JSON.parse(process.argv[2] ?? "{}") as PrintWorkerTcpSettings;
 let jobs = 0;

@@ -8,7 +8,7 @@ import { InMemoryDebugConsole } from "@tillora/core/platform/testing/in_memory_d
 import { InMemoryTcpSocketFactory } from "@tillora/core/platform/testing/in_memory_tcp";
 import { NodeImageDecoder } from "../../src/printing/image_decoder.ts";
 import { nodeTimers } from "../../src/printing/print_platform.ts";
-import { WorkerThreadPrintLauncher } from "../../src/printing/print_worker.ts";
+import { WorkerThreadPrintLauncher } from "../../src/printing/worker_thread_print_launcher.ts";
 import { png } from "./picture_fixtures.ts";
 import { waitUntil } from "@tillora/test-support/wait_until";
 
