@@ -5,7 +5,7 @@ import { lstat, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createInMemoryPlatform } from "@tillora/core/platform/testing/in_memory_platform";
 import { NodeFileExport } from "@tillora/desktop/files/node_file_export";
-import { EncryptedProtectedStore } from "@tillora/desktop/store/protected_store";
+import { EncryptedProtectedStore } from "@tillora/desktop/store/encrypted_protected_store";
 import { SqliteDatabase } from "@tillora/desktop/store/sqlite_database";
 import { SqliteOrderQueueStore } from "@tillora/desktop/store/sqlite_order_queue_store";
 import { SqlitePreferenceStore } from "@tillora/desktop/store/sqlite_preference_store";

@@ -3,7 +3,7 @@ import { hostname } from "node:os";
 import { join } from "node:path";
 import { PreferenceKeys } from "@tillora/core/sync/preference_keys";
 import { loadSettings } from "../config/settings.ts";
-import { EncryptedProtectedStore } from "../store/protected_store.ts";
+import { EncryptedProtectedStore } from "../store/encrypted_protected_store.ts";
 import { DATABASE_FILE_NAME, SqliteDatabase } from "../store/sqlite_database.ts";
 import { SqliteOrderQueueStore } from "../store/sqlite_order_queue_store.ts";
 import { SqlitePreferenceStore } from "../store/sqlite_preference_store.ts";

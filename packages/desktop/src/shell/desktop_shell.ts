@@ -13,7 +13,7 @@ import { SettingsError, usesPlaceholderService } from "../config/settings.ts";
 import { NodeFileExport } from "../files/node_file_export.ts";
 import { NodeHttpClient } from "../http/node_http_client.ts";
 import { WorkerThreadPrintLauncher } from "../printing/worker_thread_print_launcher.ts";
-import { EncryptedProtectedStore } from "../store/protected_store.ts";
+import { EncryptedProtectedStore } from "../store/encrypted_protected_store.ts";
 import { SqliteDatabase } from "../store/sqlite_database.ts";
 import { SqliteOrderQueueStore } from "../store/sqlite_order_queue_store.ts";
 import { SqlitePreferenceStore } from "../store/sqlite_preference_store.ts";

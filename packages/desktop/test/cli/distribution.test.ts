@@ -15,7 +15,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { encodeBase64 } from "@tillora/core/base64";
 import { startVirtualPrinter, type VirtualPrinter } from "@tillora/virtual-printer";
-import { EncryptedProtectedStore } from "../../src/store/protected_store.ts";
+import { EncryptedProtectedStore } from "../../src/store/encrypted_protected_store.ts";
 import { SqliteDatabase } from "../../src/store/sqlite_database.ts";
 import { SqliteOrderQueueStore } from "../../src/store/sqlite_order_queue_store.ts";
 import { SqlitePreferenceStore } from "../../src/store/sqlite_preference_store.ts";

@@ -7,7 +7,7 @@ import {
   EncryptedProtectedStore,
   securityArgument,
   type ToolRunner,
-} from "../../src/store/protected_store.ts";
+} from "../../src/store/encrypted_protected_store.ts";
 import { SqliteDatabase } from "../../src/store/sqlite_database.ts";
 
 let dataDir: string;
