@@ -7,7 +7,7 @@ import { printTicket } from "@tillora/core/thermal_printer";
 import { InMemoryDebugConsole } from "@tillora/core/platform/testing/in_memory_debug_console";
 import { InMemoryTcpSocketFactory } from "@tillora/core/platform/testing/in_memory_tcp";
 import { OPEN_TIMEOUT_MS } from "@tillora/core/printer/network_printer";
-import { NodeImageDecoder } from "@tillora/desktop/printing/image_decoder";
+import { NodeImageDecoder } from "@tillora/desktop/printing/node_image_decoder";
 import {
   NodeTcpSocketFactory,
   type NodeTcpSocketOptions,

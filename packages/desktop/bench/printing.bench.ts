@@ -14,7 +14,7 @@ import { decodeBase64, encodeBase64 } from "@tillora/core/base64";
 import type { RgbaImage } from "@tillora/core/platform/image_decoder";
 import { columnImage, rasterImage } from "@tillora/core/printer/picture";
 import { printTicket } from "@tillora/core/thermal_printer";
-import { NodeImageDecoder } from "../src/printing/image_decoder.ts";
+import { NodeImageDecoder } from "../src/printing/node_image_decoder.ts";
 import { createNodePrintPlatform } from "../src/printing/print_platform.ts";
 import { WorkerThreadPrintLauncher } from "../src/printing/worker_thread_print_launcher.ts";
 import { measure, median } from "@tillora/test-support/measure";

@@ -2,7 +2,7 @@
 // posted by the launcher one at a time; the worker answers "done" when the job is over.
 import { parentPort, threadId } from "node:worker_threads";
 import { printTicket } from "@tillora/core/thermal_printer";
-import { NodeImageDecoder } from "./image_decoder.ts";
+import { NodeImageDecoder } from "./node_image_decoder.ts";
 import { createNodePrintPlatform, stdoutDebugConsole } from "./print_platform.ts";
 import type { PrintWorkerTcpSettings } from "./worker_thread_print_launcher.ts";
 

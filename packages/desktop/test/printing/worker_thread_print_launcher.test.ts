@@ -6,7 +6,7 @@ import { encodeBase64 } from "@tillora/core/base64";
 import { printTicket } from "@tillora/core/thermal_printer";
 import { InMemoryDebugConsole } from "@tillora/core/platform/testing/in_memory_debug_console";
 import { InMemoryTcpSocketFactory } from "@tillora/core/platform/testing/in_memory_tcp";
-import { NodeImageDecoder } from "../../src/printing/image_decoder.ts";
+import { NodeImageDecoder } from "../../src/printing/node_image_decoder.ts";
 import { nodeTimers } from "../../src/printing/print_platform.ts";
 import { WorkerThreadPrintLauncher } from "../../src/printing/worker_thread_print_launcher.ts";
 import { png } from "./picture_fixtures.ts";

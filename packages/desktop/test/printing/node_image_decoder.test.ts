@@ -5,7 +5,7 @@ import {
   ImageDecodeError,
   NodeImageDecoder,
   recogniseImageFormats,
-} from "../../src/printing/image_decoder.ts";
+} from "../../src/printing/node_image_decoder.ts";
 import * as fixture from "./picture_fixtures.ts";
 
 const decoder = new NodeImageDecoder();
