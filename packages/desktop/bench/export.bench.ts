@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { InMemoryDebugConsole } from "@tillora/core/platform/testing/in_memory_debug_console";
-import { DEFAULT_MAX_EXPORT_BYTES, downloadFile } from "@tillora/core/sync/download_file";
+import { DEFAULT_MAX_EXPORT_BYTES, downloadFile } from "@tillora/core/sync/export_file";
 import { NodeFileExport } from "../src/files/node_file_export.ts";
 
 async function exportOnce(

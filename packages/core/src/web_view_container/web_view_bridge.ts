@@ -3,7 +3,7 @@ import { doubleQuotedJsString, pageCallWithText } from "../js_string.ts";
 import type { Platform } from "../platform/platform.ts";
 import { APP_VERSION } from "../settings.ts";
 import type { ServiceSettings } from "../settings.ts";
-import { _createFileFromBase64, downloadFile } from "../sync/download_file.ts";
+import { _createFileFromBase64, downloadFile } from "../sync/export_file.ts";
 import { describeError } from "../sync/errors.ts";
 import { POSOrderQueue } from "../sync/pos_orders.ts";
 import type { UploadBatchBounds } from "../sync/pos_orders.ts";

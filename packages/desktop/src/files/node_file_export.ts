@@ -8,7 +8,7 @@ import {
   DEFAULT_MAX_EXPORT_BYTES,
   isFormatCharacter,
   opensAsDocument,
-} from "@tillora/core/sync/download_file";
+} from "@tillora/core/sync/export_file";
 import { describeError } from "@tillora/core/sync/errors";
 
 /** Opens a file with the desktop's default application. */

@@ -7,7 +7,7 @@ import {
   decodedLength,
   downloadFile,
   isFormatCharacter,
-} from "../../src/sync/download_file.ts";
+} from "../../src/sync/export_file.ts";
 
 function fixture() {
   const files = new InMemoryFileExport("/exports");
