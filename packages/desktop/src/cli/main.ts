@@ -16,7 +16,7 @@ async function run(argv: readonly string[]): Promise<number> {
     case "print": {
       const io = { stdin: process.stdin, stdout: process.stdout, stderr: process.stderr };
       if (rest.includes("--test")) {
-        const { runTestPrintCommand } = await import("./test_print_command.ts");
+        const { runTestPrintCommand } = await import("./sample_print_command.ts");
         return runTestPrintCommand(rest, io);
       }
       const { runPrintCommand } = await import("../printing/print_command.ts");

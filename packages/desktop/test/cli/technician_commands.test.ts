@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { formatCheck, printersInPosData, usbPrintersInSysfs } from "../../src/cli/doctor_command.ts";
-import { parseTestTarget } from "../../src/cli/test_print_command.ts";
+import { parseTestTarget } from "../../src/cli/sample_print_command.ts";
 
 const root = mkdtempSync(join(tmpdir(), "tillora-technician-"));
 after(() => rmSync(root, { recursive: true, force: true }));
