@@ -3,7 +3,7 @@ import { parseIntegerText } from "@tillora/core/printer/integer_text";
 import { printTicket } from "@tillora/core/thermal_printer";
 import { countingTcp, countingUsb, type PrintTally } from "../printing/print_command.ts";
 import { createNodePrintPlatform } from "../printing/print_platform.ts";
-import { PAPER_DOTS, testLabel, testTicketPng, type TestPaper } from "../printing/test_ticket.ts";
+import { PAPER_DOTS, testLabel, testTicketPng, type TestPaper } from "../printing/sample_ticket.ts";
 
 const USAGE =
   "usage: tillora print --test HOST[:PORT]|usb:VID:PID [--paper K58|K80] [--label]\n" +
