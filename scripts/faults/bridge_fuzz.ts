@@ -1,9 +1,6 @@
 import fc from "fast-check";
-import {
-  createInMemoryPlatform,
-  type InMemoryPlatform,
-} from "@tillora/core/platform/testing/in_memory_platform";
-import { isValidTenantDomain, tenantSiteAddress } from "@tillora/core/site_addresses";
+import { createInMemoryPlatform, type InMemoryPlatform } from "@tillora/core/platform/testing";
+import { isValidTenantDomain, tenantSiteAddress } from "@tillora/core";
 import { fuzzMessage, type FuzzMessage } from "./bridge_inputs.ts";
 import {
   describeError,

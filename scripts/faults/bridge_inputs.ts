@@ -1,6 +1,6 @@
 import fc from "fast-check";
-import { JAVASCRIPT_CHANNEL_NAMES } from "@tillora/core/web_view_container/javascript_channels";
-import type { JavascriptChannelName } from "@tillora/core/web_view_container/javascript_channels";
+import { JAVASCRIPT_CHANNEL_NAMES } from "@tillora/core/web_view_container";
+import type { JavascriptChannelName } from "@tillora/core/web_view_container";
 
 /** One message a hostile or broken page might post. */
 export interface FuzzMessage {

@@ -2,15 +2,15 @@ import { mkdir, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { CDPSession } from "puppeteer-core";
-import type { DebugConsole } from "@tillora/core/platform/debug_console";
-import type { Platform } from "@tillora/core/platform/platform";
+import type { DebugConsole } from "@tillora/core/platform";
+import type { Platform } from "@tillora/core/platform";
 import type {
   ChannelMessage,
   WebViewController,
   WebViewDescription,
   WebViewHost,
-} from "@tillora/core/platform/web_view";
-import type { WebViewContainer } from "@tillora/core/web_view_container/web_view_container";
+} from "@tillora/core/platform";
+import type { WebViewContainer } from "@tillora/core/web_view_container";
 import { AssetServer } from "@tillora/desktop/web_view/asset_server";
 import { CdpWebView } from "@tillora/desktop/web_view/cdp_web_view";
 import {

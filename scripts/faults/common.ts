@@ -1,5 +1,5 @@
-import type { Platform } from "@tillora/core/platform/platform";
-import { WebViewContainer } from "@tillora/core/web_view_container/web_view_container";
+import type { Platform } from "@tillora/core/platform";
+import { WebViewContainer } from "@tillora/core/web_view_container";
 import { RESERVED_ORIGIN } from "@tillora/desktop/web_view/reserved_origin";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:https";
@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { makeCertificate, type TestCertificate } from "@tillora/test-support/certificate";
-import type { ServiceSettings } from "@tillora/core/settings";
+import type { ServiceSettings } from "@tillora/core";
 
 /** What one row of the fault table reports. */
 export interface FaultResult {
@@ -138,7 +138,7 @@ export function quantile(samples: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? Number.NaN;
 }
 
-export { describeError } from "@tillora/core/sync/errors";
+export { describeError } from "@tillora/core/sync";
 
 /**
  * The container every fault scenario drives: the fault suite's service settings, local pages

@@ -1,7 +1,7 @@
 import { lstat, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { InMemoryDebugConsole } from "@tillora/core/platform/testing/in_memory_debug_console";
-import { downloadFile } from "@tillora/core/sync/export_file";
+import { InMemoryDebugConsole } from "@tillora/core/platform/testing";
+import { downloadFile } from "@tillora/core/sync";
 import { NodeFileExport } from "@tillora/desktop/files/node_file_export";
 import { describeError, Random, seedOr, withTempDir, type FaultResult } from "./common.ts";
 

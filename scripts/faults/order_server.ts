@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { HttpClient, HttpPostRequest, HttpResponse } from "@tillora/core/platform/http_client";
+import type { HttpClient, HttpPostRequest, HttpResponse } from "@tillora/core/platform";
 import { NodeHttpClient } from "@tillora/desktop/http/node_http_client";
 import { readBody, startLoopbackHttps, testCertificate, TENANT_HOST, type LoopbackHttps } from "./common.ts";
 

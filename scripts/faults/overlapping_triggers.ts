@@ -1,4 +1,4 @@
-import { createInMemoryPlatform } from "@tillora/core/platform/testing/in_memory_platform";
+import { createInMemoryPlatform } from "@tillora/core/platform/testing";
 import { SqliteDatabase } from "@tillora/desktop/store/sqlite_database";
 import { SqliteOrderQueueStore } from "@tillora/desktop/store/sqlite_order_queue_store";
 import {

@@ -2,11 +2,11 @@ import { waitUntil } from "@tillora/test-support/wait_until";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import sharp from "sharp";
-import type { PrintPlatform } from "@tillora/core/thermal_printer";
-import { printTicket } from "@tillora/core/thermal_printer";
-import { InMemoryDebugConsole } from "@tillora/core/platform/testing/in_memory_debug_console";
-import { InMemoryTcpSocketFactory } from "@tillora/core/platform/testing/in_memory_tcp";
-import { OPEN_TIMEOUT_MS } from "@tillora/core/printer/network_printer";
+import type { PrintPlatform } from "@tillora/core/printer";
+import { printTicket } from "@tillora/core/printer";
+import { InMemoryDebugConsole } from "@tillora/core/platform/testing";
+import { InMemoryTcpSocketFactory } from "@tillora/core/platform/testing";
+import { OPEN_TIMEOUT_MS } from "@tillora/core/printer";
 import { NodeImageDecoder } from "@tillora/desktop/printing/node_image_decoder";
 import {
   NodeTcpSocketFactory,

@@ -4,13 +4,10 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { InMemoryDebugConsole } from "@tillora/core/platform/testing/in_memory_debug_console";
-import {
-  InMemoryPreferenceStore,
-  InMemoryPreferenceStoreProvider,
-} from "@tillora/core/platform/testing/in_memory_preference_store";
-import { InMemoryProtectedStore } from "@tillora/core/platform/testing/in_memory_protected_store";
-import { POSOrderQueue } from "@tillora/core/sync/pos_orders";
+import { InMemoryDebugConsole } from "@tillora/core/platform/testing";
+import { InMemoryPreferenceStore, InMemoryPreferenceStoreProvider } from "@tillora/core/platform/testing";
+import { InMemoryProtectedStore } from "@tillora/core/platform/testing";
+import { POSOrderQueue } from "@tillora/core/sync";
 import { NodeHttpClient } from "@tillora/desktop/http/node_http_client";
 import { DATABASE_FILE_NAME, SqliteDatabase } from "@tillora/desktop/store/sqlite_database";
 import { SqliteOrderQueueStore } from "@tillora/desktop/store/sqlite_order_queue_store";

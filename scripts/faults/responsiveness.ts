@@ -4,8 +4,8 @@ import { once } from "node:events";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { InMemoryDebugConsole } from "@tillora/core/platform/testing/in_memory_debug_console";
-import { createInMemoryPlatform } from "@tillora/core/platform/testing/in_memory_platform";
+import { InMemoryDebugConsole } from "@tillora/core/platform/testing";
+import { createInMemoryPlatform } from "@tillora/core/platform/testing";
 import { WorkerThreadPrintLauncher } from "@tillora/desktop/printing/worker_thread_print_launcher";
 import {
   openChromiumRig,

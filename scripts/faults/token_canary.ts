@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import { appendFileSync, mkdirSync } from "node:fs";
 import { lstat, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { createInMemoryPlatform } from "@tillora/core/platform/testing/in_memory_platform";
+import { createInMemoryPlatform } from "@tillora/core/platform/testing";
 import { NodeFileExport } from "@tillora/desktop/files/node_file_export";
 import { EncryptedProtectedStore } from "@tillora/desktop/store/encrypted_protected_store";
 import { SqliteDatabase } from "@tillora/desktop/store/sqlite_database";

@@ -1,7 +1,7 @@
 // Work measured the same way under Hermes and under Node: the bridge, picture conversion,
 // base64 decoding. Timings use Date.now (the Hermes VM has no performance.now).
-import { decodeBase64 } from "@tillora/core/base64";
-import { columnImage, rasterImage } from "@tillora/core/printer/picture";
+import { decodeBase64 } from "@tillora/core";
+import { columnImage, rasterImage } from "@tillora/core/printer";
 import { encodeBase64 } from "../src/printing/base64.ts";
 import { startContainer } from "../gate/core_gate.ts";
 import { median } from "@tillora/test-support/measure";

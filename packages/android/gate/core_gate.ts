@@ -1,28 +1,21 @@
 // The core's main behaviours on in-memory ports, reduced to plain records. The same bundle runs
 // under Node and under the Hermes VM; the two runs must print the same records.
-import { printTicket } from "@tillora/core/thermal_printer";
-import type { PrintPlatform } from "@tillora/core/thermal_printer";
+import { printTicket } from "@tillora/core/printer";
+import type { PrintPlatform } from "@tillora/core/printer";
 import { encodeBase64 } from "../src/printing/base64.ts";
-import type {
-  Barcode,
-  CameraScannerController,
-  CameraScannerState,
-} from "@tillora/core/platform/camera_scanner";
-import type { Subscription } from "@tillora/core/platform/connectivity";
-import type { RgbaImage } from "@tillora/core/platform/image_decoder";
-import { createInMemoryPlatform } from "@tillora/core/platform/testing/in_memory_platform";
-import type {
-  InMemoryPlatform,
-  InMemoryPlatformOptions,
-} from "@tillora/core/platform/testing/in_memory_platform";
-import { InMemoryTcpSocketFactory } from "@tillora/core/platform/testing/in_memory_tcp";
-import { InMemoryDebugConsole } from "@tillora/core/platform/testing/in_memory_debug_console";
-import { InMemoryUsbPrinterChannel } from "@tillora/core/platform/testing/in_memory_usb_printer_channel";
-import { ManualTimers } from "@tillora/core/platform/testing/manual_timers";
-import { ScanQRCodeScreenState } from "@tillora/core/barcode/scan_qr_code_screen_state";
-import { JAVASCRIPT_CHANNEL_NAMES } from "@tillora/core/web_view_container/javascript_channels";
-import { WebViewContainer } from "@tillora/core/web_view_container/web_view_container";
-import type { ServiceSettings } from "@tillora/core/settings";
+import type { Barcode, CameraScannerController, CameraScannerState } from "@tillora/core/platform";
+import type { Subscription } from "@tillora/core/platform";
+import type { RgbaImage } from "@tillora/core/platform";
+import { createInMemoryPlatform } from "@tillora/core/platform/testing";
+import type { InMemoryPlatform, InMemoryPlatformOptions } from "@tillora/core/platform/testing";
+import { InMemoryTcpSocketFactory } from "@tillora/core/platform/testing";
+import { InMemoryDebugConsole } from "@tillora/core/platform/testing";
+import { InMemoryUsbPrinterChannel } from "@tillora/core/platform/testing";
+import { ManualTimers } from "@tillora/core/platform/testing";
+import { ScanQRCodeScreenState } from "@tillora/core/barcode";
+import { JAVASCRIPT_CHANNEL_NAMES } from "@tillora/core/web_view_container";
+import { WebViewContainer } from "@tillora/core/web_view_container";
+import type { ServiceSettings } from "@tillora/core";
 
 export const GATE_SETTINGS: ServiceSettings = {
   tenantBaseDomain: "tillora.test",

@@ -1,9 +1,9 @@
 // Entry of the print worker gate: the real print worker entry with a stand-in for the host
 // functions the native module installs, against the core's printTicket on in-memory ports.
 // Both runs print one line per job; the two must match, under Hermes as under Node.
-import { printTicket } from "@tillora/core/thermal_printer";
-import { InMemoryTcpSocketFactory } from "@tillora/core/platform/testing/in_memory_tcp";
-import type { InMemoryUsbPrinterChannel } from "@tillora/core/platform/testing/in_memory_usb_printer_channel";
+import { printTicket } from "@tillora/core/printer";
+import { InMemoryTcpSocketFactory } from "@tillora/core/platform/testing";
+import type { InMemoryUsbPrinterChannel } from "@tillora/core/platform/testing";
 import type { PrintHost } from "../src/printing/print_host.ts";
 import { encodeBase64 } from "../src/printing/base64.ts";
 import {

@@ -8,8 +8,8 @@ import {
 } from "../src/system/netinfo_connectivity.ts";
 import { AndroidPermissionService } from "../src/system/android_permissions.ts";
 import { NativeHttpClient } from "../src/http/native_http_client.ts";
-import { HttpTimeoutError } from "@tillora/core/platform/http_client";
-import { decodeBase64 } from "@tillora/core/base64";
+import { HttpTimeoutError } from "@tillora/core/platform";
+import { decodeBase64 } from "@tillora/core";
 import { KeychainProtectedStore } from "../src/store/keychain_protected_store.ts";
 import { AndroidFileExport } from "../src/files/android_file_export.ts";
 

@@ -1,7 +1,7 @@
-import { JAVASCRIPT_CHANNEL_NAMES } from "@tillora/core/web_view_container/javascript_channels";
-import { WebViewContainer } from "@tillora/core/web_view_container/web_view_container";
-import { createInMemoryPlatform } from "@tillora/core/platform/testing/in_memory_platform";
-import { InMemoryDebugConsole } from "@tillora/core/platform/testing/in_memory_debug_console";
+import { JAVASCRIPT_CHANNEL_NAMES } from "@tillora/core/web_view_container";
+import { WebViewContainer } from "@tillora/core/web_view_container";
+import { createInMemoryPlatform } from "@tillora/core/platform/testing";
+import { InMemoryDebugConsole } from "@tillora/core/platform/testing";
 import {
   AndroidWebViewController,
   AndroidWebViewHost,

@@ -5,8 +5,8 @@ import assert from "node:assert/strict";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { tmpdir } from "node:os";
-import { foldToLatin1, replaceTypographicMarks } from "@tillora/core/printer/latin1";
-import { networkLabelCommands, readLabel, usbLabelCommands } from "@tillora/core/printer/tspl";
+import { foldToLatin1, replaceTypographicMarks } from "@tillora/core/printer";
+import { networkLabelCommands, readLabel, usbLabelCommands } from "@tillora/core/printer";
 import { interpretJob, renderJob } from "@tillora/virtual-printer";
 import { loadScripts, plain, type TestOrder } from "./helpers/scripts.ts";
 

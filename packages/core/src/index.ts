@@ -1,13 +1,13 @@
-// The core's entry points; each module can also be imported by its own path.
-export { main, Tillora, registerPlatformServices, SEED_COLOR } from "./main.ts";
-export type { PlatformRegistration } from "./main.ts";
+// The core's entry point: the application and its base modules. Each area has its own
+// entry (see package.json "exports"): platform, platform/testing, printer, sync,
+// web_view_container, barcode.
+export * from "./main.ts";
+export * from "./home.ts";
+export * from "./settings.ts";
+export * from "./site_addresses.ts";
+export * from "./base64.ts";
+export * from "./colors.ts";
+export * from "./origin.ts";
+export * from "./js_string.ts";
 export type { ApplicationDescription } from "./platform/ui_layer.ts";
-export { HomeState, isAppPage } from "./home.ts";
-export { WebViewContainer, WebViewContainerState } from "./web_view_container/web_view_container.ts";
-export type { WebViewContainerOptions } from "./web_view_container/web_view_container.ts";
-export { printTicket } from "./thermal_printer.ts";
-export type { PrintPlatform } from "./thermal_printer.ts";
-export type { PaperSize } from "./printer/paper_size.ts";
-export { APP_VERSION } from "./settings.ts";
-export type { ServiceSettings } from "./settings.ts";
 export type { Platform } from "./platform/platform.ts";

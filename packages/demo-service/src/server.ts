@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { ServiceSettings } from "@tillora/core/settings";
+import type { ServiceSettings } from "@tillora/core";
 import { loadOrCreateCertificate } from "./certificate.ts";
 import { hostName, sendHtml, sendJson } from "./http_util.ts";
 import { OfflineUploadEndpoint, type UploadRecord } from "./offline_upload.ts";

@@ -1,4 +1,4 @@
-import type { ServiceSettings } from "@tillora/core/settings";
+import type { ServiceSettings } from "@tillora/core";
 
 /** The service settings the demo answers for; the shell's embedded default uses the same values. */
 export const DEMO_SETTINGS: ServiceSettings = {

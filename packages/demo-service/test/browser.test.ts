@@ -7,7 +7,7 @@ import puppeteer, { type Page } from "puppeteer-core";
 import { DEFAULT_PRINTERS, DEMO_TENANTS, posDataFor } from "../src/settings.ts";
 import { waitUntil } from "@tillora/test-support/wait_until";
 import { BACHHOA, call, startForTest } from "./helpers.ts";
-import { JAVASCRIPT_CHANNEL_NAMES } from "@tillora/core/web_view_container/javascript_channels";
+import { JAVASCRIPT_CHANNEL_NAMES } from "@tillora/core/web_view_container";
 
 const CHANNELS = JAVASCRIPT_CHANNEL_NAMES;
 

@@ -4,8 +4,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { InMemoryDebugConsole } from "@tillora/core/platform/testing/in_memory_debug_console";
-import { DEFAULT_MAX_EXPORT_BYTES, downloadFile } from "@tillora/core/sync/export_file";
+import { InMemoryDebugConsole } from "@tillora/core/platform/testing";
+import { DEFAULT_MAX_EXPORT_BYTES, downloadFile } from "@tillora/core/sync";
 import { NodeFileExport } from "../src/files/node_file_export.ts";
 
 async function exportOnce(

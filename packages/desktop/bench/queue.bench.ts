@@ -16,14 +16,11 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { makeCertificate } from "@tillora/test-support/certificate";
 import { median } from "@tillora/test-support/measure";
-import type { HttpClient } from "@tillora/core/platform/http_client";
-import type { OrderQueueStore } from "@tillora/core/platform/order_queue_store";
-import {
-  InMemoryPreferenceStore,
-  InMemoryPreferenceStoreProvider,
-} from "@tillora/core/platform/testing/in_memory_preference_store";
-import { InMemoryProtectedStore } from "@tillora/core/platform/testing/in_memory_protected_store";
-import { POSOrderQueue } from "@tillora/core/sync/pos_orders";
+import type { HttpClient } from "@tillora/core/platform";
+import type { OrderQueueStore } from "@tillora/core/platform";
+import { InMemoryPreferenceStore, InMemoryPreferenceStoreProvider } from "@tillora/core/platform/testing";
+import { InMemoryProtectedStore } from "@tillora/core/platform/testing";
+import { POSOrderQueue } from "@tillora/core/sync";
 import { NodeHttpClient } from "../src/http/node_http_client.ts";
 import { SqliteDatabase } from "../src/store/sqlite_database.ts";
 import { SqliteOrderQueueStore } from "../src/store/sqlite_order_queue_store.ts";

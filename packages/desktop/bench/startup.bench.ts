@@ -17,7 +17,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import puppeteer from "puppeteer-core";
-import { encodeBase64 } from "@tillora/core/base64";
+import { encodeBase64 } from "@tillora/core";
 import { findChromium } from "../src/web_view/chromium_discovery.ts";
 
 const ROOT = fileURLToPath(new URL("../../../", import.meta.url));

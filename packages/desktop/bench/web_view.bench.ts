@@ -5,11 +5,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { ChannelMessage, WebViewController, WebViewDescription } from "@tillora/core/platform/web_view";
+import type { ChannelMessage, WebViewController, WebViewDescription } from "@tillora/core/platform";
 import { AssetServer } from "../src/web_view/asset_server.ts";
 import { CdpWebView } from "../src/web_view/cdp_web_view.ts";
 import { findChromium, launchChromium, sandboxOffWhenRoot } from "../src/web_view/chromium_launcher.ts";
-import { WEB_VIEW_SETTINGS } from "@tillora/core/web_view_container/web_view_container";
+import { WEB_VIEW_SETTINGS } from "@tillora/core/web_view_container";
 
 const ROUND_TRIPS = 1000;
 const PAGE = `<!doctype html><title>bench</title><script>

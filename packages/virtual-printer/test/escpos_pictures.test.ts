@@ -3,9 +3,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import fc from "fast-check";
-import { EscPosGenerator } from "@tillora/core/printer/escpos_generator";
-import type { PaperSize } from "@tillora/core/printer/paper_size";
-import type { RgbaImage } from "@tillora/core/platform/image_decoder";
+import { EscPosGenerator } from "@tillora/core/printer";
+import type { PaperSize } from "@tillora/core/printer";
+import type { RgbaImage } from "@tillora/core/platform";
 import { interpretJob } from "../src/index.ts";
 
 // Pixels whose dot is beyond doubt: [RGBA, prints as raster, prints as column]. A raster

@@ -1,4 +1,4 @@
-import type { FileExport } from "@tillora/core/platform/file_export";
+import type { FileExport } from "@tillora/core/platform";
 import { encodeBase64 } from "../printing/base64.ts";
 import type { Spec } from "../native/NativeTilloraShell.ts";
 

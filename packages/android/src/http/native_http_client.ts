@@ -1,5 +1,5 @@
-import { HttpTimeoutError } from "@tillora/core/platform/http_client";
-import type { HttpClient, HttpPostRequest, HttpResponse } from "@tillora/core/platform/http_client";
+import { HttpTimeoutError } from "@tillora/core/platform";
+import type { HttpClient, HttpPostRequest, HttpResponse } from "@tillora/core/platform";
 import type { Spec } from "../native/NativeTilloraShell.ts";
 
 /**

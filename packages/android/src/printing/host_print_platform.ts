@@ -1,8 +1,8 @@
-import type { PrintPlatform } from "@tillora/core/thermal_printer";
-import type { RgbaImage } from "@tillora/core/platform/image_decoder";
-import type { TcpConnection, TcpConnectOptions } from "@tillora/core/platform/tcp_socket";
-import type { UsbPrinterChannel } from "@tillora/core/platform/usb_printer_channel";
-import { foldToLatin1 } from "@tillora/core/printer/latin1";
+import type { PrintPlatform } from "@tillora/core/printer";
+import type { RgbaImage } from "@tillora/core/platform";
+import type { TcpConnection, TcpConnectOptions } from "@tillora/core/platform";
+import type { UsbPrinterChannel } from "@tillora/core/platform";
+import { foldToLatin1 } from "@tillora/core/printer";
 import type { PrintHost } from "./print_host.ts";
 
 /** The bytes as an ArrayBuffer of exactly their length (a view into a larger buffer is copied). */

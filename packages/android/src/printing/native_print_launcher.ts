@@ -1,4 +1,4 @@
-import type { PrintWorkerLauncher } from "@tillora/core/platform/print_worker";
+import type { PrintWorkerLauncher } from "@tillora/core/platform";
 import type { Spec } from "../native/NativeTilloraShell.ts";
 
 /** Each print message goes to a new worker runtime in the native module; nothing comes back. */

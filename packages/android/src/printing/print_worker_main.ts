@@ -1,7 +1,7 @@
 // Entry of the print worker bundle (assets/print_worker.hbc). The native module runs it in a
 // Hermes runtime of its own per job, on a background thread, with `__tilloraPrintHost`
 // installed; the UI runtime that answers the bridge never converts a picture.
-import { printTicket } from "@tillora/core/thermal_printer";
+import { printTicket } from "@tillora/core/printer";
 import { hostPrintPlatform } from "./host_print_platform.ts";
 import type { PrintHost } from "./print_host.ts";
 

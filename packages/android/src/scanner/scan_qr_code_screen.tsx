@@ -3,8 +3,8 @@ import type { ReactElement } from "react";
 import { BackHandler, Pressable, StyleSheet, Text, View } from "react-native";
 import type { LayoutChangeEvent } from "react-native";
 import { Camera, useCameraDevice, useCodeScanner } from "react-native-vision-camera";
-import { BarcodeForeground } from "@tillora/core/barcode/barcode_foreground";
-import { ScanQRCodeScreenState } from "@tillora/core/barcode/scan_qr_code_screen_state";
+import { BarcodeForeground } from "@tillora/core/barcode";
+import { ScanQRCodeScreenState } from "@tillora/core/barcode";
 import type { VisionCameraScannerController } from "./vision_camera_scanner.ts";
 import { CanvasShapes, ViewCanvas } from "./view_canvas.tsx";
 

@@ -1,6 +1,6 @@
 import type { ReactElement } from "react";
 import { Text, View } from "react-native";
-import type { Canvas, DifferencePath, Paint, ParagraphStyle, Rect } from "@tillora/core/platform/canvas";
+import type { Canvas, DifferencePath, Paint, ParagraphStyle, Rect } from "@tillora/core/platform";
 
 /** One drawing operation as plain data; the overlay renders them as absolutely placed views. */
 export type CanvasShape =

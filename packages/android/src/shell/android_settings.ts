@@ -1,4 +1,4 @@
-import type { ServiceSettings } from "@tillora/core/settings";
+import type { ServiceSettings } from "@tillora/core";
 
 /**
  * The service settings of this build. They ship as the marked placeholders the desktop uses;

@@ -2,14 +2,14 @@ import { useMemo } from "react";
 import type { ReactElement } from "react";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { Camera } from "react-native-vision-camera";
-import { main } from "@tillora/core/main";
-import type { PlatformRegistration } from "@tillora/core/main";
-import { HomeState } from "@tillora/core/home";
-import type { FileExport } from "@tillora/core/platform/file_export";
-import type { OrderQueueStore } from "@tillora/core/platform/order_queue_store";
-import type { Platform } from "@tillora/core/platform/platform";
-import type { PreferenceStoreProvider } from "@tillora/core/platform/preference_store";
-import { WebViewContainer } from "@tillora/core/web_view_container/web_view_container";
+import { main } from "@tillora/core";
+import type { PlatformRegistration } from "@tillora/core";
+import { HomeState } from "@tillora/core";
+import type { FileExport } from "@tillora/core/platform";
+import type { OrderQueueStore } from "@tillora/core/platform";
+import type { Platform } from "@tillora/core/platform";
+import type { PreferenceStoreProvider } from "@tillora/core/platform";
+import { WebViewContainer } from "@tillora/core/web_view_container";
 import { AndroidFileExport } from "../files/android_file_export.ts";
 import { NativeHttpClient } from "../http/native_http_client.ts";
 import type { Spec } from "../native/NativeTilloraShell.ts";
@@ -37,11 +37,7 @@ import { ASSET_ORIGIN } from "../web_view/reserved_origin.ts";
 import { LogcatDebugConsole } from "./logcat_console.ts";
 import { usesPlaceholderService } from "./android_settings.ts";
 import { ReactNativeTimers } from "./rn_timers.ts";
-import {
-  unavailableFiles,
-  unavailablePreferences,
-  unavailableQueue,
-} from "@tillora/core/platform/unavailable_services";
+import { unavailableFiles, unavailablePreferences, unavailableQueue } from "@tillora/core/platform";
 
 export const DATABASE_NAME = "tillora.sqlite";
 

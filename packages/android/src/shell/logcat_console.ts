@@ -1,4 +1,4 @@
-import type { DebugConsole } from "@tillora/core/platform/debug_console";
+import type { DebugConsole } from "@tillora/core/platform";
 
 /** The debug console: plain lines to logcat (tag ReactNativeJS). Never given the access token. */
 export class LogcatDebugConsole implements DebugConsole {

@@ -1,4 +1,4 @@
-import type { Timers } from "@tillora/core/platform/timers";
+import type { Timers } from "@tillora/core/platform";
 
 /** The JS thread's timers. */
 export class ReactNativeTimers implements Timers {

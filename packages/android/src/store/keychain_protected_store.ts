@@ -1,5 +1,5 @@
 import * as Keychain from "react-native-keychain";
-import type { ProtectedStore } from "@tillora/core/platform/protected_store";
+import type { ProtectedStore } from "@tillora/core/platform";
 
 /** What the store uses of react-native-keychain; the real module by default. */
 export interface KeychainApi {

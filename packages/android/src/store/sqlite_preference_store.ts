@@ -1,4 +1,4 @@
-import type { PreferenceStore, PreferenceStoreProvider } from "@tillora/core/platform/preference_store";
+import type { PreferenceStore, PreferenceStoreProvider } from "@tillora/core/platform";
 import {
   CREATE_PREFERENCES,
   DELETE_PREFERENCE,

@@ -1,5 +1,5 @@
 import { PermissionsAndroid } from "react-native";
-import type { Permission, PermissionService, PermissionStatus } from "@tillora/core/platform/permissions";
+import type { Permission, PermissionService, PermissionStatus } from "@tillora/core/platform";
 
 /** What the service uses of PermissionsAndroid; the real module by default. */
 export interface PermissionsApi {

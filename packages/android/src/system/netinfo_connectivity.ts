@@ -1,12 +1,8 @@
 import NetInfo from "@react-native-community/netinfo";
 import type { NetInfoState } from "@react-native-community/netinfo";
-import { ConnectivityCheckError } from "@tillora/core/platform/connectivity";
-import type {
-  ConnectivityMonitor,
-  ConnectivityResult,
-  Subscription,
-} from "@tillora/core/platform/connectivity";
-import type { WifiInformation } from "@tillora/core/platform/wifi_info";
+import { ConnectivityCheckError } from "@tillora/core/platform";
+import type { ConnectivityMonitor, ConnectivityResult, Subscription } from "@tillora/core/platform";
+import type { WifiInformation } from "@tillora/core/platform";
 
 /** What the adapters use of NetInfo; the real module by default. */
 export interface NetInfoApi {

@@ -1,5 +1,5 @@
-import { scanQRCodeScreen } from "@tillora/core/barcode/scan_qr_code_screen";
-import type { Navigator, Screen } from "@tillora/core/platform/navigator";
+import { scanQRCodeScreen } from "@tillora/core/barcode";
+import type { Navigator, Screen } from "@tillora/core/platform";
 
 /** A screen on the stack, as the home screen renders it. */
 export interface StackEntry {

@@ -1,7 +1,7 @@
 import { AppRegistry } from "react-native";
 import type { ComponentType } from "react";
-import type { Tillora } from "@tillora/core/main";
-import type { UiLayer } from "@tillora/core/platform/ui_layer";
+import type { Tillora } from "@tillora/core";
+import type { UiLayer } from "@tillora/core/platform";
 
 /** React Native as the UI layer: the root application registers under its title. */
 export class AndroidUiLayer implements UiLayer {

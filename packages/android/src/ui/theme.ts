@@ -1,4 +1,4 @@
-import { SEED_COLOR } from "@tillora/core/main";
+import { SEED_COLOR } from "@tillora/core";
 import { cssColor } from "../scanner/view_canvas.tsx";
 
 /** The app's theme: light, from the core's seed colour (the shop's green). */

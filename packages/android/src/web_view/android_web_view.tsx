@@ -6,8 +6,8 @@ import type {
   WebViewController,
   WebViewDescription,
   WebViewHost,
-} from "@tillora/core/platform/web_view";
-import type { DebugConsole } from "@tillora/core/platform/debug_console";
+} from "@tillora/core/platform";
+import type { DebugConsole } from "@tillora/core/platform";
 import type { Spec } from "../native/NativeTilloraShell.ts";
 import TilloraWebView from "./TilloraWebViewNativeComponent.ts";
 import type { ChannelMessageEvent, NavigationRequestEvent } from "./TilloraWebViewNativeComponent.ts";

@@ -1,4 +1,4 @@
-import type { ServiceSettings } from "@tillora/core/settings";
+import type { ServiceSettings } from "@tillora/core";
 
 const HOST = /^(?=.{1,253}$)([a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
 

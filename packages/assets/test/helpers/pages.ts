@@ -9,7 +9,7 @@ import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import puppeteer from "puppeteer-core";
 import type { Browser, HTTPRequest, Page } from "puppeteer-core";
-import { JAVASCRIPT_CHANNEL_NAMES } from "@tillora/core/web_view_container/javascript_channels";
+import { JAVASCRIPT_CHANNEL_NAMES } from "@tillora/core/web_view_container";
 
 export const ORIGIN = "https://tillora.invalid";
 export const ASSETS_ROOT = fileURLToPath(new URL("../../assets/", import.meta.url));

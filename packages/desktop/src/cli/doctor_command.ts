@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, promises as fs, rmSync } from "node:fs";
 import { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { PreferenceKeys } from "@tillora/core/sync/preference_keys";
+import { PreferenceKeys } from "@tillora/core/sync";
 import type { ShellSettings } from "../config/settings.ts";
 import {
   configFilesRead,

@@ -1,7 +1,7 @@
 import { existsSync, readlinkSync } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
-import { PreferenceKeys } from "@tillora/core/sync/preference_keys";
+import { PreferenceKeys } from "@tillora/core/sync";
 import { loadSettings } from "../config/settings.ts";
 import { EncryptedProtectedStore } from "../store/encrypted_protected_store.ts";
 import { DATABASE_FILE_NAME, SqliteDatabase } from "../store/sqlite_database.ts";

@@ -1,6 +1,6 @@
-import type { DebugConsole } from "@tillora/core/platform/debug_console";
-import { parseIntegerText } from "@tillora/core/printer/integer_text";
-import { printTicket } from "@tillora/core/thermal_printer";
+import type { DebugConsole } from "@tillora/core/platform";
+import { parseIntegerText } from "@tillora/core/printer";
+import { printTicket } from "@tillora/core/printer";
 import { countingTcp, countingUsb, type PrintTally } from "../printing/print_command.ts";
 import { createNodePrintPlatform } from "../printing/print_platform.ts";
 import { PAPER_DOTS, testLabel, testTicketPng, type TestPaper } from "../printing/sample_ticket.ts";

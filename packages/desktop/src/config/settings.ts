@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { posix, resolve, win32 } from "node:path";
-import type { ServiceSettings } from "@tillora/core/settings";
+import type { ServiceSettings } from "@tillora/core";
 import { HostMap, parseHostMapText } from "./host_map.ts";
 
 /** Everything `tillora start` can be told. */

@@ -3,13 +3,9 @@ import { randomBytes } from "node:crypto";
 import { constants, existsSync, promises as fs } from "node:fs";
 import { homedir } from "node:os";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
-import type { FileExport } from "@tillora/core/platform/file_export";
-import {
-  DEFAULT_MAX_EXPORT_BYTES,
-  isFormatCharacter,
-  opensAsDocument,
-} from "@tillora/core/sync/export_file";
-import { describeError } from "@tillora/core/sync/errors";
+import type { FileExport } from "@tillora/core/platform";
+import { DEFAULT_MAX_EXPORT_BYTES, isFormatCharacter, opensAsDocument } from "@tillora/core/sync";
+import { describeError } from "@tillora/core/sync";
 
 /** Opens a file with the desktop's default application. */
 export type FileOpener = (path: string) => Promise<void>;

@@ -1,10 +1,10 @@
 import { Agent, request as httpsRequest } from "node:https";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
-import { HttpTimeoutError } from "@tillora/core/platform/http_client";
-import type { HttpClient, HttpPostRequest, HttpResponse } from "@tillora/core/platform/http_client";
+import { HttpTimeoutError } from "@tillora/core/platform";
+import type { HttpClient, HttpPostRequest, HttpResponse } from "@tillora/core/platform";
 import { HostMap } from "../config/host_map.ts";
-import { describeError } from "@tillora/core/sync/errors";
+import { describeError } from "@tillora/core/sync";
 
 export interface NodeHttpClientOptions {
   /** Extra trusted CA certificates (PEM), added to the built-in roots. For tests and the demo service. */

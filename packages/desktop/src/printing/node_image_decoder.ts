@@ -1,4 +1,4 @@
-import type { ImageDecoder, RgbaImage } from "@tillora/core/platform/image_decoder";
+import type { ImageDecoder, RgbaImage } from "@tillora/core/platform";
 import { decodeSimplePng } from "./png_fast_decoder.ts";
 
 /** The picture formats a kitchen ticket may arrive in, in the order they are tried. */

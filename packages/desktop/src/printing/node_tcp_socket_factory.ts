@@ -1,5 +1,5 @@
 import { Socket, type LookupFunction } from "node:net";
-import type { TcpConnection, TcpConnectOptions, TcpSocketFactory } from "@tillora/core/platform/tcp_socket";
+import type { TcpConnection, TcpConnectOptions, TcpSocketFactory } from "@tillora/core/platform";
 import { HostMap } from "../config/host_map.ts";
 
 /** How the desktop host's printer connections behave beyond the port's contract. */

@@ -1,5 +1,5 @@
 import { inflateSync } from "node:zlib";
-import type { RgbaImage } from "@tillora/core/platform/image_decoder";
+import type { RgbaImage } from "@tillora/core/platform";
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 /** Larger pictures go to sharp, whose decoder is faster once it is loaded. */

@@ -1,8 +1,8 @@
 import { readFile } from "node:fs/promises";
-import type { DebugConsole } from "@tillora/core/platform/debug_console";
-import type { TcpConnection, TcpSocketFactory } from "@tillora/core/platform/tcp_socket";
-import type { UsbPrinterChannel } from "@tillora/core/platform/usb_printer_channel";
-import { printTicket, readPrintJob, type PrintJobRequest } from "@tillora/core/thermal_printer";
+import type { DebugConsole } from "@tillora/core/platform";
+import type { TcpConnection, TcpSocketFactory } from "@tillora/core/platform";
+import type { UsbPrinterChannel } from "@tillora/core/platform";
+import { printTicket, readPrintJob, type PrintJobRequest } from "@tillora/core/printer";
 import { createNodePrintPlatform } from "./print_platform.ts";
 import { HostMap, parseHostMapText } from "../config/host_map.ts";
 

@@ -1,6 +1,6 @@
-import type { DebugConsole } from "@tillora/core/platform/debug_console";
-import type { Timers } from "@tillora/core/platform/timers";
-import type { PrintPlatform } from "@tillora/core/thermal_printer";
+import type { DebugConsole } from "@tillora/core/platform";
+import type { Timers } from "@tillora/core/platform";
+import type { PrintPlatform } from "@tillora/core/printer";
 import { NodeImageDecoder } from "./node_image_decoder.ts";
 import { NodeTcpSocketFactory, type NodeTcpSocketOptions } from "./node_tcp_socket_factory.ts";
 import { LibUsbPrinterChannel } from "./usb_printer_channel.ts";

@@ -1,7 +1,7 @@
 // The body of one pooled print worker. Each job's only input is its print message text,
 // posted by the launcher one at a time; the worker answers "done" when the job is over.
 import { parentPort, threadId } from "node:worker_threads";
-import { printTicket } from "@tillora/core/thermal_printer";
+import { printTicket } from "@tillora/core/printer";
 import { NodeImageDecoder } from "./node_image_decoder.ts";
 import { createNodePrintPlatform, stdoutDebugConsole } from "./print_platform.ts";
 import type { PrintWorkerTcpSettings } from "./worker_thread_print_launcher.ts";

@@ -1,5 +1,5 @@
-import type { UsbPrinterChannel } from "@tillora/core/platform/usb_printer_channel";
-import { foldToLatin1 } from "@tillora/core/printer/latin1";
+import type { UsbPrinterChannel } from "@tillora/core/platform";
+import { foldToLatin1 } from "@tillora/core/printer";
 
 /** The part of a `usb` device this channel drives. */
 export interface UsbPrinterDevice {

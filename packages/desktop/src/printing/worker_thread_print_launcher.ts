@@ -1,7 +1,7 @@
 import { Worker } from "node:worker_threads";
 import { createInterface } from "node:readline";
-import type { DebugConsole } from "@tillora/core/platform/debug_console";
-import type { PrintWorkerLauncher } from "@tillora/core/platform/print_worker";
+import type { DebugConsole } from "@tillora/core/platform";
+import type { PrintWorkerLauncher } from "@tillora/core/platform";
 import type { NodeTcpSocketOptions } from "./node_tcp_socket_factory.ts";
 import { printWorkerScript } from "./print_worker_bundle.ts";
 

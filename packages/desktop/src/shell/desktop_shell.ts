@@ -1,13 +1,13 @@
 import { mkdirSync, readFileSync } from "node:fs";
-import { main } from "@tillora/core/main";
-import type { PlatformRegistration } from "@tillora/core/main";
-import type { Platform } from "@tillora/core/platform/platform";
-import type { FileExport } from "@tillora/core/platform/file_export";
-import type { OrderQueueStore } from "@tillora/core/platform/order_queue_store";
-import type { PreferenceStoreProvider } from "@tillora/core/platform/preference_store";
-import type { ProtectedStore } from "@tillora/core/platform/protected_store";
-import type { DebugConsole } from "@tillora/core/platform/debug_console";
-import { WebViewContainer } from "@tillora/core/web_view_container/web_view_container";
+import { main } from "@tillora/core";
+import type { PlatformRegistration } from "@tillora/core";
+import type { Platform } from "@tillora/core/platform";
+import type { FileExport } from "@tillora/core/platform";
+import type { OrderQueueStore } from "@tillora/core/platform";
+import type { PreferenceStoreProvider } from "@tillora/core/platform";
+import type { ProtectedStore } from "@tillora/core/platform";
+import type { DebugConsole } from "@tillora/core/platform";
+import { WebViewContainer } from "@tillora/core/web_view_container";
 import type { ShellSettings } from "../config/settings.ts";
 import { SettingsError, usesPlaceholderService } from "../config/settings.ts";
 import { NodeFileExport } from "../files/node_file_export.ts";
@@ -35,7 +35,7 @@ import {
   unavailablePreferences,
   unavailableProtectedStore,
   unavailableQueue,
-} from "@tillora/core/platform/unavailable_services";
+} from "@tillora/core/platform";
 
 /** A running shell; `close()` stops Chromium, the workers, the watchers and the store. */
 export interface RunningShell {

@@ -1,5 +1,5 @@
 import { performance } from "node:perf_hooks";
-import type { Timers } from "@tillora/core/platform/timers";
+import type { Timers } from "@tillora/core/platform";
 
 /** Timers of the Node event loop; the shell owns every one it starts and cancels it on close. */
 export class NodeTimers implements Timers {

@@ -1,4 +1,4 @@
-import type { DebugConsole } from "@tillora/core/platform/debug_console";
+import type { DebugConsole } from "@tillora/core/platform";
 
 /** The debug console on the desktop: plain lines on standard output, nothing else. */
 export class StdoutDebugConsole implements DebugConsole {

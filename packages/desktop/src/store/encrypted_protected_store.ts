@@ -2,9 +2,9 @@ import { execFile } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { constants, promises as fs } from "node:fs";
 import { join, resolve } from "node:path";
-import type { ProtectedStore } from "@tillora/core/platform/protected_store";
+import type { ProtectedStore } from "@tillora/core/platform";
 import type { SqliteDatabase } from "./sqlite_database.ts";
-import { describeError } from "@tillora/core/sync/errors";
+import { describeError } from "@tillora/core/sync";
 
 const KEY_BYTES = 32;
 const NONCE_BYTES = 12;

@@ -1,4 +1,4 @@
-import type { OrderQueueStore, QueuedOrder } from "@tillora/core/platform/order_queue_store";
+import type { OrderQueueStore, QueuedOrder } from "@tillora/core/platform";
 import {
   checkPageBounds,
   CREATE_POS_ORDERS,

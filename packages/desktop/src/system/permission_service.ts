@@ -1,4 +1,4 @@
-import type { Permission, PermissionService, PermissionStatus } from "@tillora/core/platform/permissions";
+import type { Permission, PermissionService, PermissionStatus } from "@tillora/core/platform";
 
 /**
  * The desktop has no runtime location permission: every status is "granted", and a

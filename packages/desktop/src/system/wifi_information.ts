@@ -1,6 +1,6 @@
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
-import type { WifiInformation } from "@tillora/core/platform/wifi_info";
+import type { WifiInformation } from "@tillora/core/platform";
 import { splitTerseLine } from "./nmcli_terse.ts";
 import { runTool } from "./run_tool.ts";
 

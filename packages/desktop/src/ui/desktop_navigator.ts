@@ -1,8 +1,8 @@
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { scanQRCodeScreen } from "@tillora/core/barcode/scan_qr_code_screen";
-import type { DebugConsole } from "@tillora/core/platform/debug_console";
-import type { Navigator, Screen } from "@tillora/core/platform/navigator";
+import { scanQRCodeScreen } from "@tillora/core/barcode";
+import type { DebugConsole } from "@tillora/core/platform";
+import type { Navigator, Screen } from "@tillora/core/platform";
 import type { AssetServer } from "../web_view/asset_server.ts";
 import { RESERVED_ORIGIN } from "../web_view/reserved_origin.ts";
 import { ScannerWindow } from "./scanner_window.ts";

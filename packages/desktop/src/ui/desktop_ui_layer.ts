@@ -1,4 +1,4 @@
-import type { ApplicationDescription, DescribedApplication, UiLayer } from "@tillora/core/platform/ui_layer";
+import type { ApplicationDescription, DescribedApplication, UiLayer } from "@tillora/core/platform";
 import { themeColors } from "./theme.ts";
 import type { ThemeColors } from "./theme.ts";
 

@@ -1,7 +1,7 @@
-import { HomeState } from "@tillora/core/home";
-import type { ServiceSettings } from "@tillora/core/settings";
-import { WebViewContainer } from "@tillora/core/web_view_container/web_view_container";
-import type { WebViewContainerOptions } from "@tillora/core/web_view_container/web_view_container";
+import { HomeState } from "@tillora/core";
+import type { ServiceSettings } from "@tillora/core";
+import { WebViewContainer } from "@tillora/core/web_view_container";
+import type { WebViewContainerOptions } from "@tillora/core/web_view_container";
 import { themeColors } from "./theme.ts";
 import type { ThemeColors } from "./theme.ts";
 

@@ -1,12 +1,5 @@
-import { BarcodeForeground } from "@tillora/core/barcode/barcode_foreground";
-import type {
-  Canvas,
-  DifferencePath,
-  Paint,
-  ParagraphStyle,
-  Rect,
-  Size,
-} from "@tillora/core/platform/canvas";
+import { BarcodeForeground } from "@tillora/core/barcode";
+import type { Canvas, DifferencePath, Paint, ParagraphStyle, Rect, Size } from "@tillora/core/platform";
 
 /** One drawing operation, as the scanner page executes it. Colours stay ARGB numbers. */
 export type OverlayOp =

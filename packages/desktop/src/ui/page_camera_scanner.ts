@@ -1,10 +1,6 @@
-import type {
-  Barcode,
-  CameraScannerController,
-  CameraScannerState,
-} from "@tillora/core/platform/camera_scanner";
-import type { Subscription } from "@tillora/core/platform/connectivity";
-import { CAMERA_SCANNER_SETTINGS } from "@tillora/core/barcode/scan_qr_code_screen_state";
+import type { Barcode, CameraScannerController, CameraScannerState } from "@tillora/core/platform";
+import type { Subscription } from "@tillora/core/platform";
+import { CAMERA_SCANNER_SETTINGS } from "@tillora/core/barcode";
 
 /** A command for the scanner page's camera; the page runs `tilloraScanner[command](argument)`. */
 export type CameraCommand =

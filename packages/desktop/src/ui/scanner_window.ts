@@ -1,7 +1,7 @@
-import { ScanQRCodeScreenState } from "@tillora/core/barcode/scan_qr_code_screen_state";
-import type { Barcode } from "@tillora/core/platform/camera_scanner";
-import type { Size } from "@tillora/core/platform/canvas";
-import type { DebugConsole } from "@tillora/core/platform/debug_console";
+import { ScanQRCodeScreenState } from "@tillora/core/barcode";
+import type { Barcode } from "@tillora/core/platform";
+import type { Size } from "@tillora/core/platform";
+import type { DebugConsole } from "@tillora/core/platform";
 import type { ShellPage, ShellPageHandlers } from "../web_view/shell_page.ts";
 import { recordOverlay } from "./overlay_ops.ts";
 import { PageCameraScanner } from "./page_camera_scanner.ts";

@@ -1,6 +1,6 @@
 import { Hct, SchemeTonalSpot } from "@material/material-color-utilities";
 import type { DynamicScheme } from "@material/material-color-utilities";
-import { SEED_COLOR } from "@tillora/core/colors";
+import { SEED_COLOR } from "@tillora/core";
 
 /** The colours of the light scheme that the shell's own controls draw with, ARGB. */
 export interface ThemeColors {

@@ -1,6 +1,6 @@
 import type { CDPSession } from "puppeteer-core";
-import type { DebugConsole } from "@tillora/core/platform/debug_console";
-import type { FrameKind, ReplyOutcome, ReplyTarget } from "@tillora/core/platform/web_view";
+import type { DebugConsole } from "@tillora/core/platform";
+import type { FrameKind, ReplyOutcome, ReplyTarget } from "@tillora/core/platform";
 import type { ChromiumHandle } from "./chromium_launcher.ts";
 import type { MainView } from "./main_view.ts";
 import type { NavigationGate } from "./navigation_gate.ts";

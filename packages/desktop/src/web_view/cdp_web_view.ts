@@ -1,6 +1,6 @@
 import type { CDPSession, Protocol } from "puppeteer-core";
-import type { DebugConsole } from "@tillora/core/platform/debug_console";
-import type { WebViewController, WebViewDescription, WebViewHost } from "@tillora/core/platform/web_view";
+import type { DebugConsole } from "@tillora/core/platform";
+import type { WebViewController, WebViewDescription, WebViewHost } from "@tillora/core/platform";
 import type { AssetServer } from "./asset_server.ts";
 import { ReplyContexts, wireViewSession } from "./bridge_wiring.ts";
 import type { BridgeWiringParts } from "./bridge_wiring.ts";

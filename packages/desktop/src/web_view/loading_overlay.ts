@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { SEED_COLOR } from "@tillora/core/colors";
-import type { DebugConsole } from "@tillora/core/platform/debug_console";
+import { SEED_COLOR } from "@tillora/core";
+import type { DebugConsole } from "@tillora/core/platform";
 import type { MainView } from "./main_view.ts";
 import { loadingOverlayScript, removeLoadingOverlayScript } from "./page_scripts.ts";
 import { describeError } from "./session_wiring.ts";

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { CDPSession } from "puppeteer-core";
-import type { NavigationDecision, WebViewDescription } from "@tillora/core/platform/web_view";
+import type { NavigationDecision, WebViewDescription } from "@tillora/core/platform";
 
 /**
  * One page target showing one view of the container: its main session, the sessions of

@@ -1,6 +1,6 @@
 import type { CDPSession, Protocol } from "puppeteer-core";
-import type { DebugConsole } from "@tillora/core/platform/debug_console";
-import type { FrameKind, NavigationDecision } from "@tillora/core/platform/web_view";
+import type { DebugConsole } from "@tillora/core/platform";
+import type { FrameKind, NavigationDecision } from "@tillora/core/platform";
 import type { AssetServer } from "./asset_server.ts";
 import type { MainView } from "./main_view.ts";
 import { schemeOf, SHOWABLE_SCHEMES } from "./page_scripts.ts";

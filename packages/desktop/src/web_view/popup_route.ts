@@ -1,5 +1,5 @@
 import type { CDPSession, Protocol } from "puppeteer-core";
-import type { DebugConsole } from "@tillora/core/platform/debug_console";
+import type { DebugConsole } from "@tillora/core/platform";
 import type { MainView } from "./main_view.ts";
 import { closeWithoutRunning, describeError } from "./session_wiring.ts";
 

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { Protocol } from "puppeteer-core";
-import type { DebugConsole } from "@tillora/core/platform/debug_console";
+import type { DebugConsole } from "@tillora/core/platform";
 import type { AssetServer } from "./asset_server.ts";
 import type { ChromiumHandle } from "./chromium_launcher.ts";
 import { shellPageScript } from "./page_scripts.ts";

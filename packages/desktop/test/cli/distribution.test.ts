@@ -13,7 +13,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { encodeBase64 } from "@tillora/core/base64";
+import { encodeBase64 } from "@tillora/core";
 import { startVirtualPrinter, type VirtualPrinter } from "@tillora/virtual-printer";
 import { EncryptedProtectedStore } from "../../src/store/encrypted_protected_store.ts";
 import { SqliteDatabase } from "../../src/store/sqlite_database.ts";

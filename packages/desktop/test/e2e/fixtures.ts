@@ -1,9 +1,9 @@
 // Made at test time: a camera film of one barcode, and the printer bytes the core makes of a message.
 import { readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import type { DebugConsole } from "@tillora/core/platform/debug_console";
-import { InMemoryTcpSocketFactory } from "@tillora/core/platform/testing/in_memory_tcp";
-import { printTicket } from "@tillora/core/thermal_printer";
+import type { DebugConsole } from "@tillora/core/platform";
+import { InMemoryTcpSocketFactory } from "@tillora/core/platform/testing";
+import { printTicket } from "@tillora/core/printer";
 import { prepareZXingModule, writeBarcode, type WriterOptions } from "zxing-wasm/writer";
 import { createNodePrintPlatform } from "../../src/printing/print_platform.ts";
 

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { RgbaImage } from "@tillora/core/platform/image_decoder";
+import type { RgbaImage } from "@tillora/core/platform";
 import {
   ImageDecodeError,
   NodeImageDecoder,

@@ -1,7 +1,7 @@
 // Tiny pictures in every accepted format, written at test time from known pixels.
 import sharp, { type Sharp } from "sharp";
 import { writePsdUint8Array } from "ag-psd";
-import type { RgbaImage } from "@tillora/core/platform/image_decoder";
+import type { RgbaImage } from "@tillora/core/platform";
 
 /** 3 × 2: red, green, blue over black, white and a half-transparent yellow. */
 export const PIXELS: RgbaImage = {

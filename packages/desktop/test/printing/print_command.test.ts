@@ -6,7 +6,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
-import { encodeBase64 } from "@tillora/core/base64";
+import { encodeBase64 } from "@tillora/core";
 import { runPrintCommand, type PrintCommandIo } from "../../src/printing/print_command.ts";
 import { png } from "./picture_fixtures.ts";
 

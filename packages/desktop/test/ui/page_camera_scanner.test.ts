@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { Barcode } from "@tillora/core/platform/camera_scanner";
-import { SEED_COLOR } from "@tillora/core/colors";
-import { main } from "@tillora/core/main";
+import type { Barcode } from "@tillora/core/platform";
+import { SEED_COLOR } from "@tillora/core";
+import { main } from "@tillora/core";
 import { DesktopUiLayer, themeColors } from "../../src/ui/desktop_ui_layer.ts";
 import { DetectionFilter, PageCameraScanner } from "../../src/ui/page_camera_scanner.ts";
 import type { CameraCommand } from "../../src/ui/page_camera_scanner.ts";

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
 import type { CDPSession } from "puppeteer-core";
-import { scanQRCodeScreen } from "@tillora/core/barcode/scan_qr_code_screen";
+import { scanQRCodeScreen } from "@tillora/core/barcode";
 import { RESERVED_ORIGIN } from "../../src/web_view/reserved_origin.ts";
 import type { ScannerWindow } from "../../src/ui/scanner_window.ts";
 import { waitUntil, within } from "@tillora/test-support/wait_until";

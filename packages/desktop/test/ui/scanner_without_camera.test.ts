@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { scanQRCodeScreen } from "@tillora/core/barcode/scan_qr_code_screen";
+import { scanQRCodeScreen } from "@tillora/core/barcode";
 import { waitUntil, within } from "@tillora/test-support/wait_until";
 import { attachToPage, evaluate, near, openScannerHarness, screenshot } from "./fixture.ts";
 import type { ScannerHarness } from "./fixture.ts";

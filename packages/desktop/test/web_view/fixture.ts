@@ -12,7 +12,7 @@ import type {
   NavigationRequest,
   WebViewController,
   WebViewDescription,
-} from "@tillora/core/platform/web_view";
+} from "@tillora/core/platform";
 import { AssetServer } from "../../src/web_view/asset_server.ts";
 import {
   launchChromium,
@@ -21,8 +21,8 @@ import {
 } from "../../src/web_view/chromium_launcher.ts";
 import { CdpWebView } from "../../src/web_view/cdp_web_view.ts";
 import { RESERVED_ORIGIN } from "../../src/web_view/reserved_origin.ts";
-import { JAVASCRIPT_CHANNEL_NAMES } from "@tillora/core/web_view_container/javascript_channels";
-import { WEB_VIEW_SETTINGS } from "@tillora/core/web_view_container/web_view_container";
+import { JAVASCRIPT_CHANNEL_NAMES } from "@tillora/core/web_view_container";
+import { WEB_VIEW_SETTINGS } from "@tillora/core/web_view_container";
 
 export const CHANNEL_NAMES = JAVASCRIPT_CHANNEL_NAMES;
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
-import type { ReplyTarget } from "@tillora/core/platform/web_view";
+import type { ReplyTarget } from "@tillora/core/platform";
 import { judgePopup } from "../../src/web_view/popup_route.ts";
 import { waitUntil } from "@tillora/test-support/wait_until";
 import { openHarness, type Harness } from "./fixture.ts";

@@ -1,7 +1,7 @@
 import { watch, type FSWatcher, promises as fs } from "node:fs";
 import { basename, dirname, resolve } from "node:path";
-import { ConnectivityCheckError } from "@tillora/core/platform/connectivity";
-import type { ConnectivityResult } from "@tillora/core/platform/connectivity";
+import { ConnectivityCheckError } from "@tillora/core/platform";
+import type { ConnectivityResult } from "@tillora/core/platform";
 import { CONNECTIVITY_KINDS, isConnectivityKind, WatchingMonitor } from "./watching_monitor.ts";
 import type { MonitorOptions } from "./watching_monitor.ts";
 

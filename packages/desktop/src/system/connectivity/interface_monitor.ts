@@ -1,7 +1,7 @@
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
-import { ConnectivityCheckError } from "@tillora/core/platform/connectivity";
-import type { ConnectivityResult } from "@tillora/core/platform/connectivity";
+import { ConnectivityCheckError } from "@tillora/core/platform";
+import type { ConnectivityResult } from "@tillora/core/platform";
 import { strongestConnectivity, WatchingMonitor } from "./watching_monitor.ts";
 import type { MonitorOptions } from "./watching_monitor.ts";
 

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { ConnectivityCheckError } from "@tillora/core/platform/connectivity";
-import type { ConnectivityResult } from "@tillora/core/platform/connectivity";
+import { ConnectivityCheckError } from "@tillora/core/platform";
+import type { ConnectivityResult } from "@tillora/core/platform";
 import { splitTerseLine } from "../nmcli_terse.ts";
 import { runTool } from "../run_tool.ts";
 import { strongestConnectivity, WatchingMonitor } from "./watching_monitor.ts";

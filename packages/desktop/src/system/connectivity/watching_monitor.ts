@@ -1,8 +1,4 @@
-import type {
-  ConnectivityMonitor,
-  ConnectivityResult,
-  Subscription,
-} from "@tillora/core/platform/connectivity";
+import type { ConnectivityMonitor, ConnectivityResult, Subscription } from "@tillora/core/platform";
 
 /** A connectivity monitor that owns watchers; `close()` ends them and every subscription. */
 export interface ClosableConnectivityMonitor extends ConnectivityMonitor {

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { ConnectivityCheckError, type ConnectivityResult } from "@tillora/core/platform/connectivity";
+import { ConnectivityCheckError, type ConnectivityResult } from "@tillora/core/platform";
 import { ControlledConnectivityMonitor } from "../../../src/system/connectivity/controlled_monitor.ts";
 import { connectivityFixture, events } from "./fixture.ts";
 

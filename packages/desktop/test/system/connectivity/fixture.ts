@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach } from "node:test";
-import type { ConnectivityResult } from "@tillora/core/platform/connectivity";
+import type { ConnectivityResult } from "@tillora/core/platform";
 import type { ClosableConnectivityMonitor } from "../../../src/system/connectivity/watching_monitor.ts";
 
 /** A fresh temporary directory per test, and the monitors a test made, closed after it. */

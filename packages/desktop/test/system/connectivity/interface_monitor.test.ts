@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { ConnectivityCheckError, type ConnectivityResult } from "@tillora/core/platform/connectivity";
+import { ConnectivityCheckError, type ConnectivityResult } from "@tillora/core/platform";
 import { InterfaceConnectivityMonitor } from "../../../src/system/connectivity/interface_monitor.ts";
 import { waitUntil } from "@tillora/test-support/wait_until";
 import { connectivityFixture, countProbes, events } from "./fixture.ts";

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import type { ConnectivityResult } from "@tillora/core/platform/connectivity";
+import type { ConnectivityResult } from "@tillora/core/platform";
 import { createConnectivityMonitor } from "../../../src/system/connectivity_monitor.ts";
 import {
   NetworkManagerConnectivityMonitor,
