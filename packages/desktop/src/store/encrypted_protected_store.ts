@@ -1,9 +1,9 @@
-import { execFile } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { constants, promises as fs } from "node:fs";
 import { join, resolve } from "node:path";
 import type { ProtectedStore } from "@tillora/core/platform";
 import type { SqliteDatabase } from "./sqlite_database.ts";
+import { runTool, ToolExitError } from "../system/run_tool.ts";
 import { describeError } from "@tillora/core/sync";
 
 const KEY_BYTES = 32;
@@ -82,7 +82,7 @@ export class EncryptedProtectedStore implements ProtectedStore {
       resolve(options.dataDir),
       options.keySource ?? "auto",
       options.platform ?? process.platform,
-      options.runTool ?? runTool,
+      options.runTool ?? runKeyringTool,
     );
     return new EncryptedProtectedStore(options.database, key);
   }
@@ -333,25 +333,14 @@ export interface ToolResult {
   readonly stdout: string;
 }
 
-/** Runs a keyring tool without a shell and with a time limit; undefined when it is missing, hangs or crashes. */
-const runTool: ToolRunner = (command, args, input) =>
-  new Promise((resolvePromise) => {
-    const child = execFile(
-      command,
-      args,
-      { timeout: KEYRING_TIME_LIMIT_MS, killSignal: "SIGKILL", maxBuffer: 64 * 1024, windowsHide: true },
-      (error, stdout) => {
-        if (error === null) return resolvePromise({ code: 0, stdout });
-        const code = (error as { code?: unknown }).code;
-        // A plain non-zero exit is an answer ("not found"); anything else means the keyring did not answer.
-        resolvePromise(typeof code === "number" && !error.killed ? { code, stdout } : undefined);
-      },
-    );
-    // EPIPE only means the tool did not read its input (a lookup); its exit status tells the outcome.
-    child.stdin?.on("error", () => undefined);
-    if (input === undefined) child.stdin?.end();
-    else child.stdin?.end(input);
-  });
+/** Runs a keyring tool; undefined when it is missing, hangs or crashes. */
+const runKeyringTool: ToolRunner = (command, args, input) =>
+  runTool(command, args, KEYRING_TIME_LIMIT_MS, { input }).then(
+    ({ stdout }) => ({ code: 0, stdout }),
+    // A plain non-zero exit is an answer ("not found"); anything else means the keyring did not answer.
+    (error: unknown) =>
+      error instanceof ToolExitError ? { code: error.code, stdout: error.stdout } : undefined,
+  );
 
 function isCode(error: unknown, code: string): boolean {
   return typeof error === "object" && error !== null && (error as { code?: unknown }).code === code;
