@@ -70,7 +70,7 @@ export function bridgeHandlers(
     downloadChannel: (text) => ops.start("downloadFile", ops.downloadFile(text)),
     pushPOSDataChannel: (text) => ops.start("storePOSData", ops.storePOSData(text)),
     openScanChannel: (_text, reply) => ops.start("openScan", ops.openScan(reply)),
-    // The only handler that waits for its operation, to write its failure.
+    // Like every handler it does not wait: `start` writes a refused order's reason to the console.
     pushPOSOrderChannel: (text) => ops.start("pushPOSOrderChannel", ops.pushPOSOrder(text)),
     getPOSDataChannel: (_text, reply) => ops.start("getPOSData", ops.getPOSData(reply)),
     getVersionInfo: (_text, reply) => ops.getVersionInfo(reply),
