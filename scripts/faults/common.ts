@@ -138,7 +138,7 @@ export function quantile(samples: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? Number.NaN;
 }
 
-export { describeError } from "@tillora/core/sync";
+export { describeError } from "@tillora/core";
 
 /**
  * The container every fault scenario drives: the fault suite's service settings, local pages

@@ -15,6 +15,7 @@ import {
   printPlatform,
 } from "./core_gate.ts";
 import "../src/printing/print_worker_main.ts";
+import { describeError } from "@tillora/core";
 
 declare const print: ((line: string) => void) | undefined;
 declare const console: { log(line: string): void };
@@ -61,7 +62,7 @@ function standIn(recorded: Recorded): PrintHost {
     decodeImage: (bytes, done) => {
       gateImageDecoder.decode(new Uint8Array(bytes)).then(
         (image) => done(null, image.width, image.height, image.data.slice().buffer),
-        (error: unknown) => done(error instanceof Error ? error.message : String(error), 0, 0, null),
+        (error: unknown) => done(describeError(error), 0, 0, null),
       );
     },
     setTimeout: (callback, ms) => setTimeout(callback, ms),
@@ -114,6 +115,4 @@ async function main(): Promise<void> {
   out("WORKER done");
 }
 
-main().catch((error: unknown) =>
-  out(`WORKER failed ${error instanceof Error ? error.message : String(error)}`),
-);
+main().catch((error: unknown) => out(`WORKER failed ${describeError(error)}`));

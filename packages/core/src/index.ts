@@ -2,6 +2,7 @@
 // entry (see package.json "exports"): platform, platform/testing, printer, sync,
 // web_view_container, barcode.
 export * from "./main.ts";
+export * from "./describe_error.ts";
 export * from "./home.ts";
 export * from "./settings.ts";
 export * from "./site_addresses.ts";

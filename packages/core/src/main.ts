@@ -2,7 +2,7 @@ import type { DebugConsole } from "./platform/debug_console.ts";
 import type { ApplicationDescription, DescribedApplication, UiLayer } from "./platform/ui_layer.ts";
 
 import { SEED_COLOR } from "./colors.ts";
-import { describeError } from "./sync/errors.ts";
+import { describeError } from "./describe_error.ts";
 
 export { SEED_COLOR };
 

@@ -7,6 +7,7 @@ import { parseIntegerText } from "./printer/integer_text.ts";
 import { ThermalNetworkPrinter } from "./printer/network_printer.ts";
 import { ThermalUsbPrinter } from "./printer/usb_printer.ts";
 import type { PaperSize } from "./printer/paper_size.ts";
+import { describeError } from "./describe_error.ts";
 
 /** What a print worker reaches outside itself. The worker host builds one per worker. */
 export interface PrintPlatform {
@@ -57,9 +58,7 @@ function parseJob(text: string): Readonly<Record<string, unknown>> {
   try {
     value = JSON.parse(text);
   } catch (error) {
-    throw new PrintJobError(
-      `the message is not JSON (${error instanceof Error ? error.message : String(error)})`,
-    );
+    throw new PrintJobError(`the message is not JSON (${describeError(error)})`);
   }
   if (!isObject(value)) throw new PrintJobError("the message is not a JSON object");
   return value;
@@ -173,6 +172,6 @@ export async function printTicket(text: string, printPlatform: PrintPlatform): P
       else await printer.printKitchen(request.data, request.printImgType);
     }
   } catch (error) {
-    printPlatform.console.log(`${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+    printPlatform.console.log(`${name} failed: ${describeError(error)}`);
   }
 }

@@ -4,6 +4,7 @@ import { parseArgs } from "node:util";
 
 import { parseFaultMode } from "./fault_mode.ts";
 import { startVirtualPrinter } from "./virtual_printer.ts";
+import { describeError } from "@tillora/core";
 
 const USAGE =
   "Cách dùng: tillora-virtual-printer [--host 127.0.0.1] [--port 9100] [--out DIR] " +
@@ -52,7 +53,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
+  console.error(describeError(error));
   console.error(USAGE);
   process.exitCode = 1;
 });

@@ -1,6 +1,7 @@
 import { HttpTimeoutError } from "@tillora/core/platform";
 import type { HttpClient, HttpPostRequest, HttpResponse } from "@tillora/core/platform";
 import type { Spec } from "../native/NativeTilloraShell.ts";
+import { describeError } from "@tillora/core";
 
 /**
  * HTTPS POST through the app's native client (Kotlin SocketHttpPoster over the platform's TLS):
@@ -22,7 +23,7 @@ export class NativeHttpClient implements HttpClient {
       return { status: await this.#native.httpPost(request.url, names, values, body, request.timeoutMs) };
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
-      const message = error instanceof Error ? error.message : String(error);
+      const message = describeError(error);
       if (code === "timeout") throw new HttpTimeoutError(message);
       throw new Error(message);
     }

@@ -1,5 +1,6 @@
 import { CONNECTION_PRAGMAS } from "@tillora/store-schema";
 import type { SqlConnection } from "./sql_connection.ts";
+import { describeError } from "@tillora/core";
 
 interface PendingWork {
   readonly work: (connection: SqlConnection) => Promise<unknown>;
@@ -99,13 +100,9 @@ export class SqliteStoreDatabase {
     } catch (error) {
       await c.execute("ROLLBACK").catch(() => undefined);
       item.settle(
-        new Error(`A transaction on the SQLite file ${this.name} failed: ${describe(error)}`),
+        new Error(`A transaction on the SQLite file ${this.name} failed: ${describeError(error)}`),
         undefined,
       );
     }
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

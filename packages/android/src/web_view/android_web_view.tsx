@@ -11,6 +11,7 @@ import type { DebugConsole } from "@tillora/core/platform";
 import type { Spec } from "../native/NativeTilloraShell.ts";
 import TilloraWebView from "./TilloraWebViewNativeComponent.ts";
 import type { ChannelMessageEvent, NavigationRequestEvent } from "./TilloraWebViewNativeComponent.ts";
+import { describeError } from "@tillora/core";
 
 type ViewNative = Pick<
   Spec,
@@ -127,9 +128,7 @@ export class AndroidWebViewHost implements WebViewHost {
         this.#description?.navigationDelegate({ url: event.url, isMainFrame: event.isMainFrame }) ===
         "navigate";
     } catch (error) {
-      this.#console.log(
-        `navigationDelegate failed for ${event.url}: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.#console.log(`navigationDelegate failed for ${event.url}: ${describeError(error)}`);
     }
     this.#native.decideNavigation(tag, event.requestId, allow);
   }

@@ -2,12 +2,13 @@ import type { FileExport } from "./file_export.ts";
 import type { OrderQueueStore } from "./order_queue_store.ts";
 import type { PreferenceStoreProvider } from "./preference_store.ts";
 import type { ProtectedStore } from "./protected_store.ts";
+import { describeError } from "../describe_error.ts";
 
 // Stand-ins a host uses for a service whose registration failed at start: the shell still comes up,
 // and each later call fails where it is made, naming the service and the first error.
 
 function failure(service: string, cause: unknown): Error {
-  return new Error(`${service} is not available: ${cause instanceof Error ? cause.message : String(cause)}`, {
+  return new Error(`${service} is not available: ${describeError(cause)}`, {
     cause,
   });
 }

@@ -8,6 +8,7 @@ import { withTimeout } from "./bounded_wait.ts";
 import { EscPosGenerator } from "./escpos_generator.ts";
 import { foldToLatin1, replaceTypographicMarks } from "./latin1.ts";
 import { networkLabelCommands, readLabel } from "./tspl.ts";
+import { describeError } from "../describe_error.ts";
 
 /** Raw printing port of network receipt and label printers. */
 export const PRINTER_PORT = 9100;
@@ -23,10 +24,6 @@ export interface NetworkPrinterPorts {
   readonly console: DebugConsole;
   /** Bound on the wait for the writes' hand-off and the close together; default 10 000 ms. */
   readonly closeTimeoutMs?: number;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** One TCP connection of one print operation: writes go out in order, nothing waits until Close. */
@@ -89,7 +86,7 @@ class NetworkConnection {
       closing.catch(() => undefined);
     }
     if (this.sendFailure === undefined) return undefined;
-    return new Error(`sending to ${target} failed: ${message(this.sendFailure)}`);
+    return new Error(`sending to ${target} failed: ${describeError(this.sendFailure)}`);
   }
 }
 
@@ -136,7 +133,7 @@ export class ThermalNetworkPrinter {
           connection.write(generator.textLine(foldToLatin1(replaceTypographicMarks(command + "\n"))));
         } catch (error) {
           // Each line has its own guard: the label goes on without it.
-          this.ports.console.log(`label for ${this.printerName}: line left out: ${message(error)}`);
+          this.ports.console.log(`label for ${this.printerName}: line left out: ${describeError(error)}`);
         }
       }
       return Promise.resolve();

@@ -1,20 +1,3 @@
-/**
- * One line describing a failure, for the debug console or another error's message: the
- * message, behind the error's class name when that says more than "Error". Every
- * occurrence of each secret is masked, so a credential never reaches a log even when a
- * client quotes it back.
- */
-export function describeError(error: unknown, secrets: readonly string[] = []): string {
-  let text =
-    error instanceof Error
-      ? error.name === "Error"
-        ? error.message
-        : `${error.name}: ${error.message}`
-      : String(error);
-  for (const secret of secrets) if (secret.length > 0) text = text.split(secret).join("***");
-  return text;
-}
-
 /** A page-given text quoted for a log line, shortened so a huge text cannot flood the console. */
 export function quoteForLog(text: string, max = 120): string {
   const cut = text.length > max ? text.slice(0, max) + "…" : text;

@@ -1,7 +1,8 @@
 import { decodeBase64 } from "../base64.ts";
 import type { DebugConsole } from "../platform/debug_console.ts";
 import type { FileExport } from "../platform/file_export.ts";
-import { describeError, quoteForLog } from "./errors.ts";
+import { describeError } from "../describe_error.ts";
+import { quoteForLog } from "./errors.ts";
 
 /** What file export reaches. */
 export interface FileExportContext {

@@ -5,7 +5,7 @@ import type { PreferenceStoreProvider } from "../platform/preference_store.ts";
 import type { ProtectedStore } from "../platform/protected_store.ts";
 import type { ServiceSettings } from "../settings.ts";
 import { isValidTenantDomain, offlineUploadAddress } from "../site_addresses.ts";
-import { describeError } from "./errors.ts";
+import { describeError } from "../describe_error.ts";
 import { PreferenceKeys } from "./preference_keys.ts";
 
 /** What the order queue reaches. */

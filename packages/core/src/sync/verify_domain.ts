@@ -3,7 +3,7 @@ import type { HttpClient } from "../platform/http_client.ts";
 import type { PreferenceStoreProvider } from "../platform/preference_store.ts";
 import type { ServiceSettings } from "../settings.ts";
 import { isValidTenantDomain, tenantSiteAddress, verificationAddress } from "../site_addresses.ts";
-import { describeError } from "./errors.ts";
+import { describeError } from "../describe_error.ts";
 import type { PageActions } from "./page_actions.ts";
 import { PreferenceKeys } from "./preference_keys.ts";
 

@@ -4,7 +4,7 @@ import type { Platform } from "../platform/platform.ts";
 import { APP_VERSION } from "../settings.ts";
 import type { ServiceSettings } from "../settings.ts";
 import { _createFileFromBase64, downloadFile } from "../sync/export_file.ts";
-import { describeError } from "../sync/errors.ts";
+import { describeError } from "../describe_error.ts";
 import { POSOrderQueue } from "../sync/pos_orders.ts";
 import type { UploadBatchBounds } from "../sync/pos_orders.ts";
 import { PreferenceKeys } from "../sync/preference_keys.ts";

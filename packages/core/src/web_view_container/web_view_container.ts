@@ -14,7 +14,8 @@ import type {
 } from "../platform/web_view.ts";
 import type { ServiceSettings } from "../settings.ts";
 import { isValidTenantDomain, posOrderPageAddress } from "../site_addresses.ts";
-import { describeError, quoteForLog } from "../sync/errors.ts";
+import { describeError } from "../describe_error.ts";
+import { quoteForLog } from "../sync/errors.ts";
 import type { UploadBatchBounds } from "../sync/pos_orders.ts";
 import { PreferenceKeys } from "../sync/preference_keys.ts";
 import { DEFAULT_REQUEST_TIMEOUT_MS } from "../sync/verify_domain.ts";

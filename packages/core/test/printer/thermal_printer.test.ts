@@ -129,7 +129,7 @@ test("printTicket prints a network kitchen ticket and a USB label job on their t
 
 test("printTicket writes a failed job as one console line and resolves", async () => {
   const cases: [string, RegExp, number][] = [
-    ["not json", /^print job failed: the message is not JSON/, 0],
+    ["not json", /^print job failed: PrintJobError: the message is not JSON \(SyntaxError: /, 0],
     [
       JSON.stringify({ printerType: 2, vendorId: 1155, productId: "1", data: "QQ==" }),
       /"vendorId" 1155 is not a string/,
@@ -142,7 +142,7 @@ test("printTicket writes a failed job as one console line and resolves", async (
     ],
     [
       JSON.stringify({ printerType: 2, vendorId: "1", productId: "2", dataType: "labels", data: [{}] }),
-      /^USB label job for 1:2 failed: label member "orderCode"/,
+      /^USB label job for 1:2 failed: LabelFormatError: label member "orderCode"/,
       0,
     ],
   ];

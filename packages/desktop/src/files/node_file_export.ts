@@ -5,7 +5,7 @@ import { homedir } from "node:os";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import type { FileExport } from "@tillora/core/platform";
 import { DEFAULT_MAX_EXPORT_BYTES, isFormatCharacter, opensAsDocument } from "@tillora/core/sync";
-import { describeError } from "@tillora/core/sync";
+import { describeError } from "@tillora/core";
 
 /** Opens a file with the desktop's default application. */
 export type FileOpener = (path: string) => Promise<void>;

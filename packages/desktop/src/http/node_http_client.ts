@@ -4,7 +4,7 @@ import { createSecureContext, rootCertificates, type SecureContext } from "node:
 import { HttpTimeoutError } from "@tillora/core/platform";
 import type { HttpClient, HttpPostRequest, HttpResponse } from "@tillora/core/platform";
 import { HostMap } from "../config/host_map.ts";
-import { describeError } from "@tillora/core/sync";
+import { describeError } from "@tillora/core";
 
 export interface NodeHttpClientOptions {
   /** Extra trusted CA certificates (PEM), added to the built-in roots. For tests and the demo service. */

@@ -1,5 +1,6 @@
 import type { ImageDecoder, RgbaImage } from "@tillora/core/platform";
 import { decodeSimplePng } from "./png_fast_decoder.ts";
+import { describeError } from "@tillora/core";
 
 /** The picture formats a kitchen ticket may arrive in, in the order they are tried. */
 export const IMAGE_FORMATS = [
@@ -105,7 +106,7 @@ export class NodeImageDecoder implements ImageDecoder {
       try {
         return checked(await this.decoders[format](bytes), format);
       } catch (error) {
-        failures.push(`${format}: ${error instanceof Error ? error.message : String(error)}`);
+        failures.push(`${format}: ${describeError(error)}`);
       }
     }
     const head = Array.from(bytes.subarray(0, 8), (b) => b.toString(16).padStart(2, "0")).join(" ");

@@ -5,6 +5,7 @@ import type { UsbPrinterChannel } from "@tillora/core/platform";
 import { printTicket, readPrintJob, type PrintJobRequest } from "@tillora/core/printer";
 import { createNodePrintPlatform } from "./print_platform.ts";
 import { HostMap, parseHostMapText } from "../config/host_map.ts";
+import { describeError } from "@tillora/core";
 
 /** The streams `tillora print` uses; `process` itself fits. */
 export interface PrintCommandIo {
@@ -52,7 +53,7 @@ export async function runPrintCommand(args: readonly string[], io: PrintCommandI
   try {
     text = source === undefined || source === "-" ? await readAll(io.stdin) : await readFile(source, "utf8");
   } catch (error) {
-    io.stderr.write(`Không đọc được lệnh in từ ${source ?? "đầu vào chuẩn"}: ${message(error)}\n`);
+    io.stderr.write(`Không đọc được lệnh in từ ${source ?? "đầu vào chuẩn"}: ${describeError(error)}\n`);
     return 2;
   }
 
@@ -98,7 +99,7 @@ function describeJob(text: string): string {
   try {
     job = readPrintJob(text);
   } catch (error) {
-    return `không đọc được (${message(error)})`;
+    return `không đọc được (${describeError(error)})`;
   }
   const paper = job.paperSize === "mm58" ? "giấy 58 mm" : "giấy 80 mm";
   const transport =
@@ -164,8 +165,4 @@ export function countingUsb(channel: UsbPrinterChannel, tally: PrintTally): UsbP
 
 function hex(id: number): string {
   return id.toString(16).padStart(4, "0");
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -5,6 +5,7 @@ import { printTicket } from "@tillora/core/printer";
 import { NodeImageDecoder } from "./node_image_decoder.ts";
 import { createNodePrintPlatform, stdoutDebugConsole } from "./print_platform.ts";
 import type { PrintWorkerTcpSettings } from "./worker_thread_print_launcher.ts";
+import { describeError } from "@tillora/core";
 
 const tcp = JSON.parse(process.argv[2] ?? "{}") as PrintWorkerTcpSettings;
 let jobs = 0;
@@ -13,7 +14,7 @@ let jobs = 0;
 // which costs more than the rest of a job.
 const warm = NodeImageDecoder.warmUp().catch((error: unknown) => {
   stdoutDebugConsole(`[print ${threadId}]`).log(
-    `warming up the picture decoder failed: ${error instanceof Error ? error.message : String(error)}`,
+    `warming up the picture decoder failed: ${describeError(error)}`,
   );
 });
 
@@ -25,7 +26,7 @@ async function runJob(text: unknown): Promise<void> {
     console.log(`the worker was given ${typeof text} instead of the print message text`);
   } else {
     await printTicket(text, createNodePrintPlatform(console, { tcp })).catch((error: unknown) => {
-      console.log(`the job failed: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(`the job failed: ${describeError(error)}`);
     });
   }
   parentPort?.postMessage("done");

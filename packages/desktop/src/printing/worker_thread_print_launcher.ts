@@ -4,6 +4,7 @@ import type { DebugConsole } from "@tillora/core/platform";
 import type { PrintWorkerLauncher } from "@tillora/core/platform";
 import type { NodeTcpSocketOptions } from "./node_tcp_socket_factory.ts";
 import { printWorkerScript } from "./print_worker_bundle.ts";
+import { describeError } from "@tillora/core";
 
 /** Host settings every print worker's sockets follow (plain data: it is copied into each worker). */
 export type PrintWorkerTcpSettings = Pick<
@@ -83,7 +84,7 @@ export class WorkerThreadPrintLauncher implements PrintWorkerLauncher {
     this.pending.push({ text: jobText, key: this.printerKey(jobText) });
     void this.workerScript()
       .then((script) => this.dispatch(script))
-      .catch((error: unknown) => this.log(`[print] no worker could be started: ${message(error)}`));
+      .catch((error: unknown) => this.log(`[print] no worker could be started: ${describeError(error)}`));
   }
 
   /** Stops every worker, running or idle; messages still waiting are dropped. */
@@ -185,7 +186,7 @@ export class WorkerThreadPrintLauncher implements PrintWorkerLauncher {
     worker.on("message", (note: unknown) => {
       if (note === "done") this.finished(entry, script);
     });
-    worker.on("error", (error) => this.log(`${name} the worker failed: ${message(error)}`));
+    worker.on("error", (error) => this.log(`${name} the worker failed: ${describeError(error)}`));
     worker.once("exit", () => {
       this.workers.delete(entry);
       clearTimeout(entry.timer);
@@ -229,8 +230,4 @@ export class WorkerThreadPrintLauncher implements PrintWorkerLauncher {
     if (this.options.console) this.options.console.log(line);
     else process.stdout.write(`${line}\n`);
   }
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

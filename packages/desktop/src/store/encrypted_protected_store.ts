@@ -4,7 +4,7 @@ import { join, resolve } from "node:path";
 import type { ProtectedStore } from "@tillora/core/platform";
 import type { SqliteDatabase } from "./sqlite_database.ts";
 import { runTool, ToolExitError } from "../system/run_tool.ts";
-import { describeError } from "@tillora/core/sync";
+import { describeError } from "@tillora/core";
 
 const KEY_BYTES = 32;
 const NONCE_BYTES = 12;

@@ -1,7 +1,7 @@
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { createPrivateFile, ensurePrivateDirectory, tightenPrivateFile } from "./private_files.ts";
-import { describeError } from "@tillora/core/sync";
+import { describeError } from "@tillora/core";
 import { CONNECTION_PRAGMAS } from "@tillora/store-schema";
 
 /** The name of the shell's SQLite file inside its data directory. */

@@ -7,6 +7,7 @@ import { recordOverlay } from "./overlay_ops.ts";
 import { PageCameraScanner } from "./page_camera_scanner.ts";
 import type { CameraCommand, CameraMessage } from "./page_camera_scanner.ts";
 import { argbToCss, themeColors } from "./theme.ts";
+import { describeError } from "@tillora/core";
 
 /** Opens full-window shell pages at the reserved origin; `CdpWebView` is one. */
 export interface ShellPageOpener {
@@ -174,7 +175,7 @@ export class ScannerWindow {
   }
 
   #log(what: string, error: unknown): void {
-    this.#console.log(`Scanner: ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+    this.#console.log(`Scanner: ${what} failed: ${describeError(error)}`);
   }
 }
 

@@ -1,7 +1,7 @@
 import type { CDPSession, Protocol } from "puppeteer-core";
 import type { DebugConsole } from "@tillora/core/platform";
 import { RESERVED_ORIGIN } from "./reserved_origin.ts";
-import { describeError } from "@tillora/core/sync";
+import { describeError } from "@tillora/core";
 
 /** Document requests, and every request to the reserved origin, pause for the shell. */
 export const DOCUMENT_PATTERNS: Protocol.Fetch.RequestPattern[] = [

@@ -1,4 +1,5 @@
 import type { ConnectivityMonitor, ConnectivityResult, Subscription } from "@tillora/core/platform";
+import { describeError } from "@tillora/core";
 
 /** A connectivity monitor that owns watchers; `close()` ends them and every subscription. */
 export interface ClosableConnectivityMonitor extends ConnectivityMonitor {
@@ -86,8 +87,7 @@ export abstract class WatchingMonitor implements ClosableConnectivityMonitor {
     if (this.#closed || this.#listeners.size === 0) return;
     this.probe().then(
       (result) => this.#record(result),
-      (error: unknown) =>
-        this.#log(`Connectivity check failed: ${error instanceof Error ? error.message : String(error)}`),
+      (error: unknown) => this.#log(`Connectivity check failed: ${describeError(error)}`),
     );
   }
 
