@@ -59,14 +59,19 @@ export default tseslint.config(
     },
   },
   {
-    // The core runs under Hermes too: it reaches nothing but itself.
+    // The core runs under Hermes too: it reaches nothing but itself. An allow-list: anything that
+    // is not a relative path is refused (scripts/check-workspace-imports.mjs also keeps the
+    // relative paths inside packages/core/src and sees dynamic imports).
     files: ["packages/core/src/**/*.ts"],
     rules: {
       "no-restricted-imports": [
         "error",
         {
           patterns: [
-            { group: ["node:*", "@tillora/*", "../../*/**"], message: "The core imports only itself." },
+            {
+              regex: "^(?!\\.\\.?/)",
+              message: "The core imports only itself, by relative paths inside packages/core/src.",
+            },
           ],
         },
       ],
