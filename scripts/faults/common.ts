@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { makeCertificate, type TestCertificate } from "@tillora/test-support/certificate";
+import { makeCertificate, type TestCertificate } from "@tillora/demo-service/self_signed_certificate";
 import type { ServiceSettings } from "@tillora/core";
 
 /** What one row of the fault table reports. */

@@ -1,7 +1,7 @@
 import { createPrivateKey, X509Certificate } from "node:crypto";
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { makeCertificate, spkiHashOf } from "@tillora/test-support/certificate";
+import { makeCertificate, spkiHashOf } from "./self_signed_certificate.ts";
 
 export { spkiHashOf };
 

@@ -14,7 +14,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { makeCertificate } from "@tillora/test-support/certificate";
+import { makeCertificate } from "@tillora/demo-service/self_signed_certificate";
 import { median } from "@tillora/test-support/measure";
 import type { HttpClient } from "@tillora/core/platform";
 import type { OrderQueueStore } from "@tillora/core/platform";

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { once } from "node:events";
 import { after, before, describe, test } from "node:test";
 import { createServer, type Server, type TLSSocket } from "node:tls";
-import { makeCertificate } from "@tillora/test-support/certificate";
+import { makeCertificate } from "@tillora/demo-service/self_signed_certificate";
 import { HttpTimeoutError } from "@tillora/core/platform";
 import { NodeHttpClient } from "../../src/http/node_http_client.ts";
 import { listenOnLoopback } from "@tillora/test-support/loopback";

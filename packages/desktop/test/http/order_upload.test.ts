@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { makeCertificate } from "@tillora/test-support/certificate";
+import { makeCertificate } from "@tillora/demo-service/self_signed_certificate";
 import { InMemoryDebugConsole } from "@tillora/core/platform/testing";
 import type { UploadBatchBounds } from "@tillora/core/sync";
 import { NodeHttpClient } from "../../src/http/node_http_client.ts";

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { CDPSession } from "puppeteer-core";
-import { makeCertificate } from "@tillora/test-support/certificate";
+import { makeCertificate } from "@tillora/demo-service/self_signed_certificate";
 import type {
   ChannelMessage,
   NavigationDecision,
