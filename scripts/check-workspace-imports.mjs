@@ -5,7 +5,8 @@
 //     modules and the packages its package.json declares (the root's scripts: the root's own
 //     and the workspace packages), and reaches no file outside its own folder by a relative
 //     path (no package test imports a root script).
-//   - The desktop host names the stand-ins only in its demo command.
+//   - No package's sources (src/) import the test support; the desktop host names the
+//     stand-ins only in its demo command.
 // Static, type-only and dynamic imports, require() and import.meta.resolve all count.
 // Usage: node scripts/check-workspace-imports.mjs [ROOT]   (ROOT: a repository, by default this one)
 import { readFileSync, readdirSync, statSync } from "node:fs";
@@ -20,6 +21,9 @@ const STAND_INS = new Set(["@tillora/demo-service", "@tillora/virtual-printer"])
 const DEMO_COMMAND = join("packages", "desktop", "src", "cli", "demo_command.ts");
 const DESKTOP_SOURCE = join("packages", "desktop", "src") + sep;
 const CORE_SOURCE = join("packages", "core", "src");
+const TEST_SUPPORT = "@tillora/test-support";
+// A package's own sources (not its tests, benches or gates), the test support's excepted.
+const PRODUCT_SOURCE = new RegExp(`^packages\\${sep}(?!test-support\\${sep})[^\\${sep}]+\\${sep}src\\${sep}`);
 const SKIP = new Set(["node_modules", "vendor", "out", "tmp"]);
 const BUILT_IN = new Set(builtinModules);
 
@@ -99,6 +103,8 @@ export function checkImports(root) {
         }
         if (specifier.startsWith("node:") || BUILT_IN.has(packageName(specifier))) continue;
         const name = packageName(specifier);
+        if (name === TEST_SUPPORT && PRODUCT_SOURCE.test(where))
+          problems.add(`${where}: imports ${name}; the product never carries the test support`);
         if (STAND_INS.has(name) && where.startsWith(DESKTOP_SOURCE) && where !== DEMO_COMMAND)
           problems.add(`${where}: names ${name}; only ${DEMO_COMMAND} may start the stand-ins`);
         if (!declared.has(name))

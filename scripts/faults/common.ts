@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { makeCertificate, type TestCertificate } from "@tillora/demo-service/self_signed_certificate";
+import { makeCertificate, type SelfSignedCertificate } from "@tillora/demo-service/self_signed_certificate";
 import type { ServiceSettings } from "@tillora/core";
 
 /** What one row of the fault table reports. */
@@ -74,10 +74,10 @@ export async function withTempDir<T>(prefix: string, work: (dir: string) => Prom
   }
 }
 
-let certificate: Promise<TestCertificate> | undefined;
+let certificate: Promise<SelfSignedCertificate> | undefined;
 
 /** One throwaway certificate per process for *.faults.test, app.faults.test and *.evil.test. */
-export function testCertificate(): Promise<TestCertificate> {
+export function testCertificate(): Promise<SelfSignedCertificate> {
   const base = FAULT_SETTINGS.tenantBaseDomain;
   certificate ??= makeCertificate({ dnsNames: [base, `*.${base}`, "evil.test", "*.evil.test"] });
   return certificate;

@@ -68,6 +68,11 @@ test("the import check refuses a bare import in the core and an undeclared packa
       /packages\/host\/src\/pictures\.ts: imports sharp, which packages\/host\/package\.json does not declare/,
     ],
     [
+      "a product source importing the test support",
+      { "packages/host/src/certificate.ts": 'export * from "@tillora/test-support/certificate";\n' },
+      /packages\/host\/src\/certificate\.ts: imports @tillora\/test-support; the product never carries the test support/,
+    ],
+    [
       "a root script importing a package the root does not declare",
       { "scripts/build.mjs": 'import { build } from "esbuild";\nexport { build };\n' },
       /scripts\/build\.mjs: imports esbuild, which package\.json does not declare/,

@@ -1,8 +1,8 @@
 import { createHash, X509Certificate } from "node:crypto";
 import { generate } from "selfsigned";
 
-/** A throwaway TLS identity: PEM certificate and key, and the SPKI hash Chromium pins. */
-export interface TestCertificate {
+/** A self-signed TLS identity: PEM certificate and key, and the SPKI hash Chromium pins. */
+export interface SelfSignedCertificate {
   readonly certPem: string;
   readonly keyPem: string;
   /** base64 of SHA-256 over the DER SubjectPublicKeyInfo, as `--ignore-certificate-errors-spki-list` takes it. */
@@ -27,7 +27,7 @@ export function spkiHashOf(certPem: string): string {
 }
 
 /** Makes a self-signed EC P-256 server certificate for the given names. */
-export async function makeCertificate(request: CertificateRequest): Promise<TestCertificate> {
+export async function makeCertificate(request: CertificateRequest): Promise<SelfSignedCertificate> {
   const [commonName] = request.dnsNames;
   if (commonName === undefined) throw new Error("makeCertificate: give at least one DNS name");
   const now = Date.now();

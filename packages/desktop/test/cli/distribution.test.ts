@@ -81,6 +81,18 @@ test("help answers from the CLI alone: no shell, printing, demo or native module
   );
 });
 
+test("the distribution carries nothing of the test support", () => {
+  const meta = JSON.parse(readFileSync(join(dist, "meta.json"), "utf8")) as {
+    inputs: Record<string, unknown>;
+  };
+  const inputs = Object.keys(meta.inputs);
+  assert.ok(inputs.some((input) => input.includes("demo-service/src/self_signed_certificate.ts")));
+  assert.deepEqual(
+    inputs.filter((input) => input.includes("test-support")),
+    [],
+  );
+});
+
 test("print FILE sends the message to the printer", async () => {
   const job = join(scratch, "ticket.json");
   writeFileSync(
