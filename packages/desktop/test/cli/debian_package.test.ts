@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startVirtualPrinter, type VirtualPrinter } from "@tillora/virtual-printer";
+import { waitUntil } from "@tillora/test-support/wait_until";
 import { REPO_ROOT, runCommand } from "./cli_fixture.ts";
 
 let work: string;
@@ -120,7 +121,11 @@ test("the unpacked tillora prints a test ticket and a test label", async () => {
     node: node(),
   });
   assert.equal(label.code, 0, label.stdout + label.stderr);
-  await waitFor(() => printer.jobs.length >= jobs + 2);
+  await waitUntil(
+    "the sample ticket and label at the virtual printer",
+    5_000,
+    () => printer.jobs.length >= jobs + 2,
+  );
   const [printedTicket, printedLabel] = printer.jobs.slice(jobs);
   assert.equal(printedTicket!.summary.kind, "receipt");
   assert.equal(printedTicket!.summary.width, 384);
@@ -140,11 +145,3 @@ test("the unpacked tillora doctor reads the shipped config and flags its placeho
   assert.match(run.stdout, /^\[ ok \] data directory: /m);
   assert.match(run.stdout, /problem\(s\) block selling/);
 });
-
-async function waitFor(condition: () => boolean, ms = 5_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}

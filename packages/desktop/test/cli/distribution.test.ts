@@ -15,6 +15,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { encodeBase64 } from "@tillora/core";
 import { startVirtualPrinter, type VirtualPrinter } from "@tillora/virtual-printer";
+import { waitUntil } from "@tillora/test-support/wait_until";
 import { EncryptedProtectedStore } from "../../src/store/encrypted_protected_store.ts";
 import { SqliteDatabase } from "../../src/store/sqlite_database.ts";
 import { SqliteOrderQueueStore } from "../../src/store/sqlite_order_queue_store.ts";
@@ -108,7 +109,7 @@ test("print FILE sends the message to the printer", async () => {
   ]);
   assert.equal(run.code, 0, run.stdout + run.stderr);
   assert.match(run.stdout, /Đã gửi \d+ byte/);
-  await waitFor(() => printer.jobs.length > before);
+  await waitUntil("the job at the virtual printer", 5_000, () => printer.jobs.length > before);
   assert.equal(printer.jobs.at(-1)!.summary.kind, "receipt");
 });
 
@@ -216,11 +217,3 @@ test("forget-shop without waiting orders forgets the shop at once", async () => 
   assert.match(run.stdout, /Forgot the shop "bachhoa"/);
   assert.deepEqual(await storedKeys(dataDir), { keys: [], orders: 0, tokens: 0 });
 });
-
-async function waitFor(condition: () => boolean, ms = 5_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, test } from "node:test";
+import { waitUntil } from "@tillora/test-support/wait_until";
 import { chromiumArguments, runsAsRoot } from "../../src/web_view/chromium_launcher.ts";
 
 const TILLORA = fileURLToPath(new URL("../../bin/tillora.mjs", import.meta.url));
@@ -43,12 +44,13 @@ function start(args: string[]): Started {
     stderr,
     exited,
     waitForLine: async (pattern, timeoutMs = 30_000) => {
-      const deadline = Date.now() + timeoutMs;
-      while (!stdout.some((l) => pattern.test(l))) {
-        if (Date.now() > deadline || child.exitCode !== null)
-          throw new Error(`no line ${pattern} in: ${[...stdout, ...stderr].join("\n")}`);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      const output = () => [...stdout, ...stderr].join("\n");
+      const seen = await waitUntil(`a line ${pattern} from tillora start`, timeoutMs, () =>
+        stdout.some((l) => pattern.test(l)) ? "line" : child.exitCode !== null && "exited",
+      ).catch((error: unknown) => {
+        throw new Error(`${(error as Error).message}; its output: ${output()}`);
+      });
+      if (seen === "exited") throw new Error(`tillora start ended without a line ${pattern}: ${output()}`);
     },
     stop: () => {
       child.kill("SIGTERM");
@@ -95,15 +97,15 @@ test("with --no-sandbox it starts, says the sandbox is off, and Chromium carries
     await shell.waitForLine(/Chromium runs WITHOUT its sandbox/);
     await shell.waitForLine(/access token is encrypted/);
     const userDataDir = join(dataDir, "chromium-profile");
-    let args: string[] = [];
-    const deadline = Date.now() + 20_000;
-    while (args.length === 0 && Date.now() < deadline) {
-      try {
-        args = chromiumCommandLine(userDataDir);
-      } catch {
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    }
+    const args = await waitUntil(
+      "Chromium's command line in ps",
+      20_000,
+      () => {
+        const found = chromiumCommandLine(userDataDir);
+        return found.length > 0 && found;
+      },
+      100,
+    );
     assert.deepEqual(
       args.filter((a) => DEV_SWITCHES.test(a)),
       ["--no-sandbox", "--test-type"],
