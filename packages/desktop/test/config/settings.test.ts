@@ -7,12 +7,14 @@ import {
   defaultDataDir,
   defaultExportDir,
   defaultUserConfigFile,
+  systemConfigFile,
+  type SettingsHost,
+} from "../../src/config/default_paths.ts";
+import {
   loadSettings,
   PLACEHOLDER_SERVICE,
   SettingsError,
-  systemConfigFile,
   usesPlaceholderService,
-  type SettingsHost,
 } from "../../src/config/settings.ts";
 
 test("settings come from the config file, then the environment, then flags", () => {
