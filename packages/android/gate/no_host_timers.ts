@@ -3,12 +3,12 @@
 // runtime's config asks for), and timers run from this loop in due order, one per turn once the
 // job queue is drained, as print_worker_host.cpp runs them. Under Node nothing changes.
 declare const print: unknown;
-declare const globalThis: Record<string, unknown>;
 
 if (typeof print === "function") {
-  const turn = globalThis["setTimeout"] as (fn: () => void, ms: number) => unknown;
+  const global = globalThis as unknown as Record<string, unknown>;
+  const turn = global["setTimeout"] as (fn: () => void, ms: number) => unknown;
   for (const name of ["setImmediate", "setTimeout", "clearTimeout", "setInterval", "clearInterval"])
-    delete globalThis[name];
+    delete global[name];
   const timers = new Map<number, { due: number; fn: () => void }>();
   let next = 1;
   let now = 0;
@@ -29,13 +29,13 @@ if (typeof print === "function") {
     // The VM's own task queue only marks "the job queue is drained", as the C++ loop's turn does.
     turn(runDue, 0);
   };
-  globalThis["setTimeout"] = (fn: () => void, ms?: number): number => {
+  global["setTimeout"] = (fn: () => void, ms?: number): number => {
     const id = next++;
     timers.set(id, { due: now + Math.max(0, ms ?? 0), fn });
     schedule();
     return id;
   };
-  globalThis["clearTimeout"] = (id: number): void => {
-    timers.delete(id);
+  global["clearTimeout"] = (id: unknown): void => {
+    if (typeof id === "number") timers.delete(id);
   };
 }

@@ -65,7 +65,9 @@ interface JniLookup {
 
 /** Every GetMethodID/GetStaticMethodID/GetFieldID and every RegisterNatives entry of the C++, with its class. */
 function jniLookups(source: string): JniLookup[] {
-  const constants = new Map([...source.matchAll(/constexpr const char \*(\w+) = "([^"]+)"/g)].map((m) => [m[1], m[2]]));
+  const constants = new Map(
+    [...source.matchAll(/constexpr const char \*(\w+) = "([^"]+)"/g)].map((m) => [m[1], m[2]]),
+  );
   // The natives' class: the last class found before the JNINativeMethod table.
   const table = source.indexOf("JNINativeMethod");
   const native = [...source.slice(0, Math.max(0, table)).matchAll(/FindClass\("([^"]+)"\)/g)].pop()?.[1];
@@ -79,7 +81,12 @@ function jniLookups(source: string): JniLookup[] {
   }
   const lookups: JniLookup[] = [];
   for (const m of source.matchAll(/Get(Static)?(Method|Field)ID\((\w+), "([^"]+)", "([^"]+)"\)/g)) {
-    lookups.push({ javaClass: classes.get(m[3] ?? "") ?? `?${m[3]}`, name: m[4] ?? "", descriptor: m[5] ?? "", native: false });
+    lookups.push({
+      javaClass: classes.get(m[3] ?? "") ?? `?${m[3]}`,
+      name: m[4] ?? "",
+      descriptor: m[5] ?? "",
+      native: false,
+    });
   }
   for (const m of source.matchAll(/\{"(\w+)", "([^"]+)", reinterpret_cast<void \*>/g)) {
     lookups.push({ javaClass: native ?? "?native", name: m[1] ?? "", descriptor: m[2] ?? "", native: true });
@@ -143,7 +150,10 @@ describe("Gradle and CMake", () => {
     assert.match(appCmake, /include\(\$\{REACT_ANDROID_DIR\}\/cmake-utils\/ReactNative-application\.cmake\)/);
     assert.ok(existsSync(join(REACT_NATIVE, "ReactAndroid/cmake-utils/ReactNative-application.cmake")));
     // A .cpp beside that CMakeLists would replace React Native's default OnLoad.cpp (its module provider).
-    assert.deepEqual(readdirSync(CPP).filter((f) => f.endsWith(".cpp")), []);
+    assert.deepEqual(
+      readdirSync(CPP).filter((f) => f.endsWith(".cpp")),
+      [],
+    );
     const sub = /add_subdirectory\((\w+)\)/.exec(appCmake)?.[1] ?? "";
     const worker = readFileSync(join(CPP, sub, "CMakeLists.txt"), "utf8");
     const library = /add_library\((\w+) SHARED ([^)]*)\)/.exec(worker);
@@ -158,7 +168,8 @@ describe("Gradle and CMake", () => {
   test("every plugin and library the Gradle files name is pinned", () => {
     const plugin = dirname(require.resolve("@react-native/gradle-plugin/package.json"));
     const catalog = readFileSync(join(plugin, "gradle/libs.versions.toml"), "utf8");
-    const version = (ref: string): string | undefined => new RegExp(`^${ref} = "([^"]+)"`, "m").exec(catalog)?.[1];
+    const version = (ref: string): string | undefined =>
+      new RegExp(`^${ref} = "([^"]+)"`, "m").exec(catalog)?.[1];
     // Unversioned coordinates take their version from React Native's Gradle plugin (its catalog, or
     // react-android/hermes-android at the React Native version).
     const byPlugin = new Set([
@@ -174,34 +185,49 @@ describe("Gradle and CMake", () => {
       for (const m of text.matchAll(/(?:classpath|implementation|api|kapt|compileOnly)\("([^"]+)"\)/g)) {
         const [group, name, ver] = (m[1] ?? "").split(":");
         const coordinate = `${group}:${name}`;
-        if (ver === undefined ? !byPlugin.has(coordinate) : !/^\d+(\.\d+)*$/.test(ver)) unpinned.push(`${file}: ${m[1]}`);
+        if (ver === undefined ? !byPlugin.has(coordinate) : !/^\d+(\.\d+)*$/.test(ver))
+          unpinned.push(`${file}: ${m[1]}`);
       }
       for (const m of text.matchAll(/(?:includeBuild\("|new File\(repo, ")([^"]+)"/g)) {
         const path = (m[1] ?? "").startsWith("node_modules")
           ? join(REPO_ROOT, m[1] ?? "")
           : join(GRADLE_DIR, dirname(file), m[1] ?? "");
-        if (!existsSync(path.replace("%OS-BIN%", "linux64-bin"))) unpinned.push(`${file}: ${m[1]} is not installed`);
+        if (!existsSync(path.replace("%OS-BIN%", "linux64-bin")))
+          unpinned.push(`${file}: ${m[1]} is not installed`);
       }
     }
     assert.deepEqual(unpinned, []);
     const root = readFileSync(join(GRADLE_DIR, "build.gradle"), "utf8");
     assert.equal(/kotlinVersion = "([^"]+)"/.exec(root)?.[1], version("kotlin"));
     const wrapper = (dir: string): string | undefined =>
-      /distributionUrl=.*gradle-([\d.]+)-bin\.zip/.exec(readFileSync(join(dir, "gradle/wrapper/gradle-wrapper.properties"), "utf8"))?.[1];
+      /distributionUrl=.*gradle-([\d.]+)-bin\.zip/.exec(
+        readFileSync(join(dir, "gradle/wrapper/gradle-wrapper.properties"), "utf8"),
+      )?.[1];
     assert.equal(wrapper(GRADLE_DIR), wrapper(plugin));
     // The npm packages the build reads are exact versions.
     const pkg = JSON.parse(readFileSync(join(ANDROID_DIR, "package.json"), "utf8")) as {
       dependencies: Record<string, string>;
       devDependencies: Record<string, string>;
     };
-    for (const name of ["react-native", "@react-native-community/cli", "@react-native-community/cli-platform-android", ...Object.keys(pkg.dependencies).filter((n) => !n.startsWith("@tillora/"))]) {
+    for (const name of [
+      "react-native",
+      "@react-native-community/cli",
+      "@react-native-community/cli-platform-android",
+      ...Object.keys(pkg.dependencies).filter((n) => !n.startsWith("@tillora/")),
+    ]) {
       const spec = pkg.dependencies[name] ?? pkg.devDependencies[name];
       assert.match(spec ?? "(missing)", /^\d+\.\d+\.\d+$/, name);
     }
     // The camera's code scanner uses ML Kit's bundled model (no Play services): the property the library reads.
-    const camera = readFileSync(join(dirname(require.resolve("react-native-vision-camera/package.json")), "android/build.gradle"), "utf8");
+    const camera = readFileSync(
+      join(dirname(require.resolve("react-native-vision-camera/package.json")), "android/build.gradle"),
+      "utf8",
+    );
     const property = /safeExtGetBool\('(\w*CodeScanner\w*)'/.exec(camera)?.[1] ?? "(none)";
-    assert.match(readFileSync(join(GRADLE_DIR, "gradle.properties"), "utf8"), new RegExp(`^${property}=true$`, "m"));
+    assert.match(
+      readFileSync(join(GRADLE_DIR, "gradle.properties"), "utf8"),
+      new RegExp(`^${property}=true$`, "m"),
+    );
   });
 
   test("react-native config runs offline and lists every autolinked library with its package class", async () => {
@@ -216,8 +242,9 @@ describe("Gradle and CMake", () => {
     ]);
     for (const lib of libraries) {
       const fqcn = /import\s+([\w.]+);/.exec(lib.packageImportPath)?.[1] ?? "";
-      const found = filesUnder(lib.sourceDir, ".kt", ".java").some((f) =>
-        f.endsWith(`/${fqcn.replaceAll(".", "/")}.kt`) || f.endsWith(`/${fqcn.replaceAll(".", "/")}.java`),
+      const found = filesUnder(lib.sourceDir, ".kt", ".java").some(
+        (f) =>
+          f.endsWith(`/${fqcn.replaceAll(".", "/")}.kt`) || f.endsWith(`/${fqcn.replaceAll(".", "/")}.java`),
       );
       assert.ok(found, `${lib.name}: ${fqcn} not in ${lib.sourceDir}`);
     }

@@ -225,6 +225,55 @@ describe("plain-JVM native halves", { skip: java === undefined }, () => {
     });
   });
 
+  describe("web view bridge state", () => {
+    test("reply handles are taken once, cleared by a new document, bounded, and gone without document-start scripts", async () => {
+      const cases: [string, string[], unknown[], number][] = [
+        [
+          "one reply per message",
+          ["add:a", "add:b", "take:1", "take:1", "take:2"],
+          [1, 2, "a", null, "b"],
+          0,
+        ],
+        [
+          "a new main document drops every handle",
+          ["add:a", "add:b", "clear", "take:1"],
+          [1, 2, null, null],
+          0,
+        ],
+        [
+          "past the bound the oldest go",
+          ["add:a", "add:b", "add:c", "add:d", "take:1", "take:2", "take:4"],
+          [1, 2, 3, 4, null, "b", "d"],
+          1,
+        ],
+        ["no reply path: every reply is gone", ["undeliverable", "add:a", "take:1"], [null, 1, null], 0],
+      ];
+      for (const [name, steps, results, size] of cases) {
+        const out = await probe("replies", "3", ...steps);
+        assert.deepEqual(out, { results, size }, name);
+      }
+    });
+
+    test("every page navigation is held, also one to an address the shell loaded before, until the container decides", async () => {
+      const url = "https://shop.tillora.test/posorder-page/";
+      const out = await probe(
+        "navigations",
+        "2",
+        `hold:${url}`,
+        "allow:1",
+        `hold:${url}`,
+        "refuse:2",
+        "allow:2",
+        `hold:${url}`,
+        "hold:b",
+        "hold:c",
+        "allow:3",
+        "allow:5",
+      );
+      assert.deepEqual(out["results"], [1, url, 2, null, null, 3, 4, 5, null, "c"]);
+    });
+  });
+
   describe("AtomicFileWriter", () => {
     test("writes and replaces whole files; refuses names that leave the directory; replaces a link instead of following it", async () => {
       const dir = join(work, "exports");

@@ -4,7 +4,15 @@
 // androidx stubs in typecheck/stubs, and the class files the JNI descriptors are read from.
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, relative } from "node:path";
 import { promisify } from "node:util";
@@ -77,7 +85,9 @@ function pluginTemplate(task: string): string {
   const match = /generatedFileContentsTemplate\s*=\s*"""\n([\s\S]*?)"""/.exec(source);
   if (match?.[1] === undefined) throw new Error(`${task}: no generatedFileContentsTemplate found`);
   const lines = match[1].split("\n");
-  const indent = Math.min(...lines.filter((l) => l.trim() !== "").map((l) => l.length - l.trimStart().length));
+  const indent = Math.min(
+    ...lines.filter((l) => l.trim() !== "").map((l) => l.length - l.trimStart().length),
+  );
   return lines.map((l) => l.slice(indent)).join("\n");
 }
 
@@ -121,7 +131,9 @@ export async function generateAppSources(out: string): Promise<void> {
   for (const file of filesUnder(join(APP_MAIN, "res"), ".xml")) {
     const folder = relative(join(APP_MAIN, "res"), dirname(file)).split("-")[0] ?? "";
     if (folder === "values") {
-      for (const m of readFileSync(file, "utf8").matchAll(/<(string|style|color|dimen|bool|integer)\s+name="([^"]+)"/g))
+      for (const m of readFileSync(file, "utf8").matchAll(
+        /<(string|style|color|dimen|bool|integer)\s+name="([^"]+)"/g,
+      ))
         add(m[1] ?? "", m[2] ?? "");
     } else add(folder, (file.split("/").pop() ?? "").replace(/\.xml$/, ""));
   }
@@ -137,7 +149,8 @@ export async function generateAppSources(out: string): Promise<void> {
   // BuildConfig: what the Android plugin writes, the React Native plugin's flags, the app's own fields.
   const gradle = readFileSync(join(GRADLE_DIR, "app/build.gradle"), "utf8");
   const props = readFileSync(join(GRADLE_DIR, "gradle.properties"), "utf8");
-  const prop = (name: string): string => new RegExp(`^${name}=(.*)$`, "m").exec(props)?.[1]?.trim() ?? "false";
+  const prop = (name: string): string =>
+    new RegExp(`^${name}=(.*)$`, "m").exec(props)?.[1]?.trim() ?? "false";
   const fields = [
     "public static final boolean DEBUG = false;",
     `public static final String APPLICATION_ID = "${packageName}";`,
@@ -225,7 +238,8 @@ export async function kotlinTypeCheck(work: string, appKotlinDir = APP_KOTLIN): 
       diagnostics[diagnostics.length - 1] += "\n" + line;
   }
   const errorsOnly = diagnostics.filter((d) => /^\S+:\d+:\d+: error: /.test(d));
-  const inReactNative = (line: string): boolean => line.startsWith(RN_JAVA) || line.includes(relative(REPO_ROOT, RN_JAVA));
+  const inReactNative = (line: string): boolean =>
+    line.startsWith(RN_JAVA) || line.includes(relative(REPO_ROOT, RN_JAVA));
   const result: TypeCheck = {
     errors: errorsOnly.filter((l) => !inReactNative(l)).map((l) => l.replace(REPO_ROOT + "/", "")),
     reactNativeFilesWithErrors: new Set(errorsOnly.filter(inReactNative).map((l) => l.split(":")[0])).size,

@@ -44,7 +44,10 @@ export async function bundleForHermes(entry: string, out: string): Promise<{ js:
  * queue is asked for explicitly, as the app's runtimes ask for it (HERMES_FLAGS adds flags).
  */
 export async function runHermes(vm: string, file: string, timeoutMs = 120_000): Promise<string> {
-  const flags = ["-Xmicrotask-queue", ...(process.env["HERMES_FLAGS"] ?? "").split(" ").filter((f) => f !== "")];
+  const flags = [
+    "-Xmicrotask-queue",
+    ...(process.env["HERMES_FLAGS"] ?? "").split(" ").filter((f) => f !== ""),
+  ];
   const { stdout } = await run(vm, [...flags, file], { timeout: timeoutMs, maxBuffer: 64 * 1024 * 1024 });
   return stdout;
 }
