@@ -94,6 +94,35 @@ function jniLookups(source: string): JniLookup[] {
   return lookups;
 }
 
+test("what only a device would show is written where the sources keep it", () => {
+  // Each: a fault a device would show, and the order of source facts that rules it out.
+  const shell = join(APP_MAIN, "java/app/tillora/shell");
+  const cases: [string, string, RegExp][] = [
+    [
+      "an ArrayBuffer message would throw in getData() on the UI thread",
+      "TilloraWebView.kt",
+      /message\.type != WebMessageCompat\.TYPE_STRING\) return@addWebMessageListener\s*\n\s*val text = message\.data/,
+    ],
+    [
+      "without document-start scripts a reply would be reported delivered",
+      "TilloraWebView.kt",
+      /replies\.deliverable = WebViewFeature\.isFeatureSupported\(WebViewFeature\.DOCUMENT_START_SCRIPT\)/,
+    ],
+    [
+      "a USB interface left claimed would refuse the next job",
+      "PrintWorkers.kt",
+      /PrintWorkerNative\.runJob\(bytecode, jobText, host\)[\s\S]*?finally \{[\s\S]*?host\.close\(\)/,
+    ],
+    [
+      "two channel messages in a row would be coalesced into one",
+      "TilloraWebView.kt",
+      /override fun canCoalesce\(\) = false/,
+    ],
+  ];
+  for (const [fault, file, pattern] of cases)
+    assert.match(readFileSync(join(shell, file), "utf8"), pattern, fault);
+});
+
 describe("print worker native half", () => {
   const sources = filesUnder(join(CPP, "print_worker"), ".cpp", ".h");
 

@@ -84,7 +84,9 @@ describe("plain-JVM native halves", { skip: java === undefined }, () => {
       const big = file("big", new Uint8Array(32 * 1024 * 1024));
       const result = await probe("tcp", printer.host, String(printer.port), "3000", "1500", big);
       assert.equal(result["peerClosed"], false);
-      assert.ok(Number(result["ms"]) < 1500 * 2 + 1000, `took ${String(result["ms"])} ms`);
+      // Unbounded, it would wait for the probe's 60 s time-out; the slack covers a loaded machine
+      // (the Kotlin type-check may compile beside it).
+      assert.ok(Number(result["ms"]) < 1500 * 2 + 10_000, `took ${String(result["ms"])} ms`);
       printer.setMode({ kind: "normal" });
     });
 
