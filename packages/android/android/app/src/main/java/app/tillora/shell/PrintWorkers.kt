@@ -73,11 +73,13 @@ class PrintWorkers(private val context: Context) {
                 inPreferredConfig = Bitmap.Config.ARGB_8888
                 inPremultiplied = false
             }) ?: return null
-            val rgba = ByteBuffer.allocateDirect(bitmap.width * bitmap.height * 4)
+            val width = bitmap.width
+            val height = bitmap.height
+            val rgba = ByteBuffer.allocateDirect(width * height * 4)
             bitmap.copyPixelsToBuffer(rgba)
             bitmap.recycle()
             rgba.rewind()
-            return DecodedImage(bitmap.width, bitmap.height, rgba)
+            return DecodedImage(width, height, rgba)
         }
 
         fun log(line: String) {
