@@ -98,3 +98,21 @@ if (purpose === "test" && findOnPath(["Xvfb"]) === undefined && findOnPath(["apt
   if (!installed)
     console.log("setup: Xvfb could not be installed; the headful start-up benchmark is skipped.");
 }
+
+// The Android checks compile Kotlin on the JDK, read class files with javap and compile the print
+// worker's C++ with the system compiler.
+if (purpose === "test" && (findOnPath(["javap"]) === undefined || findOnPath(["g++"]) === undefined)) {
+  const packages = ["openjdk-17-jdk-headless", "g++"];
+  const isRoot = process.getuid?.() === 0;
+  const ok = isRoot
+    ? run("apt-get", ["install", "-y", "--no-install-recommends", ...packages]) ||
+      (run("apt-get", ["update"]) &&
+        run("apt-get", ["install", "-y", "--no-install-recommends", ...packages]))
+    : run("sudo", ["-n", "apt-get", "install", "-y", "--no-install-recommends", ...packages]);
+  if (!ok) {
+    console.error(
+      "setup: the Android checks need a JDK (javap) and g++: install openjdk-17-jdk-headless and g++.",
+    );
+    process.exit(1);
+  }
+}

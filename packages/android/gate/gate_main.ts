@@ -1,4 +1,5 @@
 // Entry of the Hermes gate bundle: runs every scenario and prints one line per record.
+import "./no_host_timers.ts";
 import { runCoreGate } from "./core_gate.ts";
 
 declare const print: ((line: string) => void) | undefined;

@@ -1,6 +1,7 @@
 // Entry of the print worker gate: the real print worker entry with a stand-in for the host
 // functions the native module installs, against the core's printTicket on in-memory ports.
 // Both runs print one line per job; the two must match, under Hermes as under Node.
+import "./no_host_timers.ts";
 import { printTicket } from "@tillora/core/printer";
 import { InMemoryTcpSocketFactory } from "@tillora/core/platform/testing";
 import type { InMemoryUsbPrinterChannel } from "@tillora/core/platform/testing";

@@ -2,6 +2,8 @@
 // and a real HTTPS server on loopback. Each command prints one JSON line.
 package app.tillora.probe
 
+import app.tillora.bridge.HeldNavigations
+import app.tillora.bridge.ReplyHandles
 import app.tillora.io.AtomicFileWriter
 import app.tillora.io.HttpTimeoutException
 import app.tillora.io.PostRequest
@@ -56,6 +58,34 @@ fun main(args: Array<String>) {
             "write" -> {
                 val target = AtomicFileWriter.write(File(args[1]), args[2], File(args[3]).readBytes())
                 println("{\"path\":${quote(target.path)}}")
+            }
+            // replies CAPACITY add:HANDLE | take:ID | clear | undeliverable ...
+            "replies" -> {
+                val handles = ReplyHandles<String>(args[1].toInt())
+                val results = args.drop(2).map { op ->
+                    when {
+                        op.startsWith("add:") -> handles.add(op.substringAfter(":")).toString()
+                        op.startsWith("take:") -> handles.take(op.substringAfter(":").toInt())?.let(::quote) ?: "null"
+                        op == "clear" -> handles.clear().let { "null" }
+                        op == "undeliverable" -> { handles.deliverable = false; "null" }
+                        else -> throw IllegalArgumentException("unknown step $op")
+                    }
+                }
+                println("{\"results\":[${results.joinToString(",")}],\"size\":${handles.size()}}")
+            }
+            // navigations CAPACITY hold:URL | allow:ID | refuse:ID ...
+            "navigations" -> {
+                val held = HeldNavigations(args[1].toInt())
+                val results = args.drop(2).map { op ->
+                    val value = op.substringAfter(":")
+                    when (op.substringBefore(":")) {
+                        "hold" -> held.hold(value).toString()
+                        "allow" -> held.decide(value.toInt(), true)?.let(::quote) ?: "null"
+                        "refuse" -> held.decide(value.toInt(), false)?.let(::quote) ?: "null"
+                        else -> throw IllegalArgumentException("unknown step $op")
+                    }
+                }
+                println("{\"results\":[${results.joinToString(",")}]}")
             }
             else -> throw IllegalArgumentException("unknown command ${args[0]}")
         }

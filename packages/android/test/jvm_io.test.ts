@@ -84,7 +84,9 @@ describe("plain-JVM native halves", { skip: java === undefined }, () => {
       const big = file("big", new Uint8Array(32 * 1024 * 1024));
       const result = await probe("tcp", printer.host, String(printer.port), "3000", "1500", big);
       assert.equal(result["peerClosed"], false);
-      assert.ok(Number(result["ms"]) < 1500 * 2 + 1000, `took ${String(result["ms"])} ms`);
+      // Unbounded, it would wait for the probe's 60 s time-out; the slack covers a loaded machine
+      // (the Kotlin type-check may compile beside it).
+      assert.ok(Number(result["ms"]) < 1500 * 2 + 10_000, `took ${String(result["ms"])} ms`);
       printer.setMode({ kind: "normal" });
     });
 
@@ -222,6 +224,55 @@ describe("plain-JVM native halves", { skip: java === undefined }, () => {
         const refused = await probe("post", url, "1000", cert, `127.0.0.1:${port}`, file("b", ""));
         assert.match(String(refused["error"]), error, url);
       }
+    });
+  });
+
+  describe("web view bridge state", () => {
+    test("reply handles are taken once, cleared by a new document, bounded, and gone without document-start scripts", async () => {
+      const cases: [string, string[], unknown[], number][] = [
+        [
+          "one reply per message",
+          ["add:a", "add:b", "take:1", "take:1", "take:2"],
+          [1, 2, "a", null, "b"],
+          0,
+        ],
+        [
+          "a new main document drops every handle",
+          ["add:a", "add:b", "clear", "take:1"],
+          [1, 2, null, null],
+          0,
+        ],
+        [
+          "past the bound the oldest go",
+          ["add:a", "add:b", "add:c", "add:d", "take:1", "take:2", "take:4"],
+          [1, 2, 3, 4, null, "b", "d"],
+          1,
+        ],
+        ["no reply path: every reply is gone", ["undeliverable", "add:a", "take:1"], [null, 1, null], 0],
+      ];
+      for (const [name, steps, results, size] of cases) {
+        const out = await probe("replies", "3", ...steps);
+        assert.deepEqual(out, { results, size }, name);
+      }
+    });
+
+    test("every page navigation is held, also one to an address the shell loaded before, until the container decides", async () => {
+      const url = "https://shop.tillora.test/posorder-page/";
+      const out = await probe(
+        "navigations",
+        "2",
+        `hold:${url}`,
+        "allow:1",
+        `hold:${url}`,
+        "refuse:2",
+        "allow:2",
+        `hold:${url}`,
+        "hold:b",
+        "hold:c",
+        "allow:3",
+        "allow:5",
+      );
+      assert.deepEqual(out["results"], [1, url, 2, null, null, 3, 4, 5, null, "c"]);
     });
   });
 

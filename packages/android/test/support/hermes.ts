@@ -39,9 +39,16 @@ export async function bundleForHermes(entry: string, out: string): Promise<{ js:
   return { js: out, hbc };
 }
 
-/** Runs a file under the Hermes VM (bytecode or source); its standard output. */
+/**
+ * Runs a file under the Hermes VM (bytecode or source); its standard output. The engine's job
+ * queue is asked for explicitly, as the app's runtimes ask for it (HERMES_FLAGS adds flags).
+ */
 export async function runHermes(vm: string, file: string, timeoutMs = 120_000): Promise<string> {
-  const { stdout } = await run(vm, [file], { timeout: timeoutMs, maxBuffer: 64 * 1024 * 1024 });
+  const flags = [
+    "-Xmicrotask-queue",
+    ...(process.env["HERMES_FLAGS"] ?? "").split(" ").filter((f) => f !== ""),
+  ];
+  const { stdout } = await run(vm, [...flags, file], { timeout: timeoutMs, maxBuffer: 64 * 1024 * 1024 });
   return stdout;
 }
 

@@ -13,6 +13,7 @@ const require = createRequire(import.meta.url);
 
 /** The Kotlin sources that need nothing of Android, and the probe that drives them. */
 export const JVM_SOURCE_DIR = join(ANDROID_DIR, "android/app/src/main/java/app/tillora/io");
+const JVM_BRIDGE_DIR = join(ANDROID_DIR, "android/app/src/main/java/app/tillora/bridge");
 const PROBE = join(ANDROID_DIR, "jvm-probe/JvmProbe.kt");
 
 export function findJava(): string | undefined {
@@ -27,9 +28,11 @@ export function kotlincPath(): string {
 /** Builds the probe jar (with the Kotlin runtime) unless one of the same sources exists; its path. */
 export async function buildJvmProbe(): Promise<string> {
   const sources = [
-    ...readdirSync(JVM_SOURCE_DIR)
-      .filter((f) => f.endsWith(".kt"))
-      .map((f) => join(JVM_SOURCE_DIR, f)),
+    ...[JVM_SOURCE_DIR, JVM_BRIDGE_DIR].flatMap((dir) =>
+      readdirSync(dir)
+        .filter((f) => f.endsWith(".kt"))
+        .map((f) => join(dir, f)),
+    ),
     PROBE,
   ];
   const hash = createHash("sha256");

@@ -24,10 +24,14 @@ class PrintWorkers(private val context: Context) {
 
     fun start(jobText: String) {
         threads.execute {
+            val host = Host(context)
             try {
-                PrintWorkerNative.runJob(bytecode, jobText, Host(context))
+                PrintWorkerNative.runJob(bytecode, jobText, host)
             } catch (e: Throwable) {
                 Log.i("ReactNativeJS", "print job failed: ${e.message}")
+            } finally {
+                // The job owns its connections: the USB interface is released for the next job.
+                host.close()
             }
         }
     }
@@ -36,7 +40,8 @@ class PrintWorkers(private val context: Context) {
     class Host(private val context: Context) {
         private val connections = ConcurrentHashMap<Int, PrinterConnection>()
         private val next = AtomicInteger(1)
-        private val usb by lazy { UsbPrinterConnection(context) }
+        private val usbConnection = lazy { UsbPrinterConnection(context) }
+        private val usb: UsbPrinterConnection by usbConnection
 
         fun tcpConnect(host: String, port: Int, timeoutMs: Int): Int {
             val id = next.getAndIncrement()
@@ -68,15 +73,23 @@ class PrintWorkers(private val context: Context) {
                 inPreferredConfig = Bitmap.Config.ARGB_8888
                 inPremultiplied = false
             }) ?: return null
-            val rgba = ByteBuffer.allocateDirect(bitmap.width * bitmap.height * 4)
+            val width = bitmap.width
+            val height = bitmap.height
+            val rgba = ByteBuffer.allocateDirect(width * height * 4)
             bitmap.copyPixelsToBuffer(rgba)
             bitmap.recycle()
             rgba.rewind()
-            return DecodedImage(bitmap.width, bitmap.height, rgba)
+            return DecodedImage(width, height, rgba)
         }
 
         fun log(line: String) {
             Log.i("ReactNativeJS", line)
+        }
+
+        /** Ends what the job left open: its USB connection and any TCP connection it did not close. */
+        fun close() {
+            if (usbConnection.isInitialized()) usb.close()
+            for (id in connections.keys.toList()) connections.remove(id)?.close(0)
         }
     }
 

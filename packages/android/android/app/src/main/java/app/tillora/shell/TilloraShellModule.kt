@@ -84,26 +84,39 @@ class TilloraShellModule(private val context: ReactApplicationContext) : NativeT
         }
     }
 
-    override fun startPrintJob(jobText: String) = printers.start(jobText)
+    override fun startPrintJob(jobText: String) {
+        printers.start(jobText)
+    }
 
     override fun webMessageListenerSupported(): Boolean = WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER)
 
-    override fun decideNavigation(viewTag: Double, requestId: Double, allow: Boolean) = onView(viewTag) { it.decide(requestId.toInt(), allow) }
+    override fun decideNavigation(viewTag: Double, requestId: Double, allow: Boolean) {
+        onView(viewTag) { it.decide(requestId.toInt(), allow) }
+    }
 
-    override fun replyToSender(viewTag: Double, replyId: Double, source: String, promise: Promise) =
+    override fun replyToSender(viewTag: Double, replyId: Double, source: String, promise: Promise) {
         UiThreadUtil.runOnUiThread {
             val view = TilloraWebViewManager.views[viewTag.toInt()]
             promise.resolve(if (view != null && view.replyTo(replyId.toInt(), source)) "delivered" else "gone")
         }
+    }
 
-    override fun evaluateInMainFrame(viewTag: Double, source: String) = onView(viewTag) { it.evaluateInMainFrame(source) }
+    override fun evaluateInMainFrame(viewTag: Double, source: String) {
+        onView(viewTag) { it.evaluateInMainFrame(source) }
+    }
 
-    override fun loadUrl(viewTag: Double, url: String) = onView(viewTag) { it.loadOwn(url) }
+    override fun loadUrl(viewTag: Double, url: String) {
+        onView(viewTag) { it.loadOwn(url) }
+    }
 
-    override fun loadAssetPage(viewTag: Double, key: String) = onView(viewTag) { it.loadAsset(key) }
+    override fun loadAssetPage(viewTag: Double, key: String) {
+        onView(viewTag) { it.loadAsset(key) }
+    }
 
-    private fun onView(tag: Double, action: (TilloraWebView) -> Unit) =
+    /** Runs `action` on the UI thread with the live view of that tag; nothing when it is gone. */
+    private fun onView(tag: Double, action: (TilloraWebView) -> Unit) {
         UiThreadUtil.runOnUiThread { TilloraWebViewManager.views[tag.toInt()]?.let(action) }
+    }
 
     companion object {
         const val NAME = "TilloraShell"

@@ -13,13 +13,13 @@ import androidx.webkit.WebMessageCompat
 import androidx.webkit.WebViewAssetLoader
 import androidx.webkit.WebViewCompat
 import androidx.webkit.WebViewFeature
+import app.tillora.bridge.HeldNavigations
+import app.tillora.bridge.ReplyHandles
 import com.facebook.react.bridge.Arguments
 import com.facebook.react.bridge.WritableMap
 import com.facebook.react.uimanager.ThemedReactContext
 import com.facebook.react.uimanager.UIManagerHelper
 import com.facebook.react.uimanager.events.Event
-import java.util.concurrent.ConcurrentHashMap
-import java.util.concurrent.atomic.AtomicInteger
 
 /**
  * The shell's web view over the System WebView. The bridge is one web message listener per
@@ -34,15 +34,11 @@ class TilloraWebView(private val context: ThemedReactContext) : WebView(context)
     private val assetLoader = WebViewAssetLoader.Builder()
         .addPathHandler("/assets/", WebViewAssetLoader.AssetsPathHandler(context))
         .build()
-    private val replies = ConcurrentHashMap<Int, JavaScriptReplyProxy>()
-    private val nextReply = AtomicInteger(1)
-    private val nextRequest = AtomicInteger(1)
-    private val held = ConcurrentHashMap<Int, String>()
+    private val replies = ReplyHandles<JavaScriptReplyProxy>()
+    private val held = HeldNavigations()
     private var channels: List<String> = emptyList()
     private var originRules: Set<String> = emptySet()
     private var listenersInstalled = false
-    /** The URL the shell itself asked for; its own loads are not held for a decision. */
-    private var ownLoad: String? = null
 
     init {
         settings.apply {
@@ -70,16 +66,12 @@ class TilloraWebView(private val context: ThemedReactContext) : WebView(context)
             override fun shouldInterceptRequest(view: WebView, request: WebResourceRequest): WebResourceResponse? =
                 assetLoader.shouldInterceptRequest(request.url)
 
+            // Not called for the shell's own loadUrl(), so every call here is the page's (or a redirect).
             override fun shouldOverrideUrlLoading(view: WebView, request: WebResourceRequest): Boolean {
                 val url = request.url.toString()
-                if (request.isForMainFrame && url == ownLoad) {
-                    ownLoad = null
-                    return false
-                }
                 // A main-frame navigation is held: the container decides, and it resumes only on
                 // "navigate". A sub-frame's goes on (it cannot be resumed in its frame) and is reported.
-                val id = if (request.isForMainFrame) nextRequest.getAndIncrement() else -1
-                if (id > 0) held[id] = url
+                val id = if (request.isForMainFrame) held.hold(url) else -1
                 emit("topNavigationRequest", Arguments.createMap().apply {
                     putString("url", url)
                     putBoolean("isMainFrame", request.isForMainFrame)
@@ -117,8 +109,10 @@ class TilloraWebView(private val context: ThemedReactContext) : WebView(context)
         if (!supported) return
         listenersInstalled = true
         // Each channel's listener object runs the page calls the shell posts back to this
-        // document only (the reply proxy reaches the document that sent the message).
-        if (WebViewFeature.isFeatureSupported(WebViewFeature.DOCUMENT_START_SCRIPT)) {
+        // document only (the reply proxy reaches the document that sent the message). Without
+        // document-start scripts nothing would run them: every reply is then "gone".
+        replies.deliverable = WebViewFeature.isFeatureSupported(WebViewFeature.DOCUMENT_START_SCRIPT)
+        if (replies.deliverable) {
             val names = channels.joinToString(",") { "\"" + it + "\"" }
             WebViewCompat.addDocumentStartJavaScript(
                 this,
@@ -128,9 +122,10 @@ class TilloraWebView(private val context: ThemedReactContext) : WebView(context)
         }
         for (name in channels) {
             WebViewCompat.addWebMessageListener(this, name, originRules) { _, message: WebMessageCompat, sourceOrigin: Uri, isMainFrame: Boolean, reply: JavaScriptReplyProxy ->
+                // Channels carry text; getData() throws for an ArrayBuffer message, so its type decides first.
+                if (message.type != WebMessageCompat.TYPE_STRING) return@addWebMessageListener
                 val text = message.data ?: return@addWebMessageListener
-                val replyId = nextReply.getAndIncrement()
-                replies[replyId] = reply
+                val replyId = replies.add(reply)
                 emit("topChannelMessage", Arguments.createMap().apply {
                     putString("channel", name)
                     putString("message", text)
@@ -143,20 +138,16 @@ class TilloraWebView(private val context: ThemedReactContext) : WebView(context)
     }
 
     fun decide(requestId: Int, allow: Boolean) {
-        val url = held.remove(requestId) ?: return
-        if (allow) loadOwn(url)
+        held.decide(requestId, allow)?.let(::loadOwn)
     }
 
-    fun loadOwn(url: String) {
-        ownLoad = url
-        loadUrl(url)
-    }
+    fun loadOwn(url: String) = loadUrl(url)
 
     fun loadAsset(key: String) = loadOwn("https://${WebViewAssetLoader.DEFAULT_DOMAIN}/$key")
 
     /** A page call for the document that sent message `replyId`, through its own reply channel; false when it is gone. */
     fun replyTo(replyId: Int, source: String): Boolean {
-        val proxy = replies.remove(replyId) ?: return false
+        val proxy = replies.take(replyId) ?: return false
         proxy.postMessage(source)
         return true
     }
@@ -165,9 +156,16 @@ class TilloraWebView(private val context: ThemedReactContext) : WebView(context)
 
     private fun emit(name: String, payload: WritableMap) {
         val surface = UIManagerHelper.getSurfaceId(this)
-        UIManagerHelper.getEventDispatcherForReactTag(context, id)?.dispatchEvent(object : Event<Event<*>>(surface, id) {
-            override fun getEventName() = name
-            override fun getEventData() = payload
-        })
+        UIManagerHelper.getEventDispatcherForReactTag(context, id)?.dispatchEvent(ViewEvent(surface, id, name, payload))
+    }
+
+    /** One event of this view; never coalesced: two channel messages in a row are two messages. */
+    private class ViewEvent(surfaceId: Int, viewTag: Int, private val name: String, private val payload: WritableMap) :
+        Event<ViewEvent>(surfaceId, viewTag) {
+        override fun getEventName() = name
+
+        override fun getEventData() = payload
+
+        override fun canCoalesce() = false
     }
 }

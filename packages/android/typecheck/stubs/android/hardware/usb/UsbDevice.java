@@ -1,0 +1,9 @@
+package android.hardware.usb;
+
+public class UsbDevice {
+    private UsbDevice() { throw new RuntimeException("Stub!"); }
+    public int getVendorId() { throw new RuntimeException("Stub!"); }
+    public int getProductId() { throw new RuntimeException("Stub!"); }
+    public int getInterfaceCount() { throw new RuntimeException("Stub!"); }
+    public UsbInterface getInterface(int index) { throw new RuntimeException("Stub!"); }
+}

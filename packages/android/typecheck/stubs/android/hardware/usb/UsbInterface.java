@@ -1,0 +1,8 @@
+package android.hardware.usb;
+
+public class UsbInterface {
+    private UsbInterface() { throw new RuntimeException("Stub!"); }
+    public int getInterfaceClass() { throw new RuntimeException("Stub!"); }
+    public int getEndpointCount() { throw new RuntimeException("Stub!"); }
+    public UsbEndpoint getEndpoint(int index) { throw new RuntimeException("Stub!"); }
+}

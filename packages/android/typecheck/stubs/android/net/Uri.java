@@ -1,0 +1,6 @@
+package android.net;
+
+public abstract class Uri {
+    private Uri() { throw new RuntimeException("Stub!"); }
+    public abstract String toString();
+}
