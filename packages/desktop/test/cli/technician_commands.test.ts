@@ -3,7 +3,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
-import { formatCheck, printersInPosData, usbPrintersInSysfs } from "../../src/cli/doctor_command.ts";
+import { formatCheck } from "../../src/cli/doctor/check.ts";
+import { printersInPosData } from "../../src/cli/doctor/network_printer_check.ts";
+import { usbPrintersInSysfs } from "../../src/cli/doctor/usb_printer_check.ts";
 import { parseTestTarget } from "../../src/cli/test_print_command.ts";
 
 const root = mkdtempSync(join(tmpdir(), "tillora-technician-"));

@@ -1,0 +1,66 @@
+import { promises as fs } from "node:fs";
+import { join } from "node:path";
+import type { Check } from "./check.ts";
+
+/** Printer-class USB devices from sysfs: "vvvv:pppp" and the device node to open. */
+export async function usbPrintersInSysfs(
+  root = "/sys/bus/usb/devices",
+): Promise<{ id: string; node: string }[]> {
+  const found = new Map<string, { id: string; node: string }>();
+  let entries: string[];
+  try {
+    entries = await fs.readdir(root);
+  } catch {
+    return [];
+  }
+  const read = (path: string) => fs.readFile(path, "utf8").then((text) => text.trim());
+  for (const entry of entries) {
+    // Interfaces are named "<device>:<configuration>.<interface>", e.g. "1-1.2:1.0".
+    const colon = entry.indexOf(":");
+    if (colon < 0) continue;
+    try {
+      if ((await read(join(root, entry, "bInterfaceClass"))) !== "07") continue;
+      const device = join(root, entry.slice(0, colon));
+      const [vendor, product, bus, address] = await Promise.all(
+        ["idVendor", "idProduct", "busnum", "devnum"].map((name) => read(join(device, name))),
+      );
+      const node = `/dev/bus/usb/${bus!.padStart(3, "0")}/${address!.padStart(3, "0")}`;
+      found.set(node, { id: `${vendor}:${product}`, node });
+    } catch {
+      // A device that went away while it was read.
+    }
+  }
+  return [...found.values()];
+}
+
+/** Printer-class USB devices and whether this user can open them. */
+export async function usbCheck(): Promise<Check> {
+  if (process.platform !== "linux")
+    return {
+      mark: "ok",
+      name: "USB printers",
+      detail: "not listed on this system; `tillora print --test usb:VID:PID` tries one",
+    };
+  const printers: string[] = [];
+  let blocked = false;
+  for (const { id, node } of await usbPrintersInSysfs()) {
+    try {
+      await fs.access(node, 6 /* R_OK | W_OK */);
+      printers.push(id);
+    } catch {
+      blocked = true;
+      printers.push(`${id} (this user cannot open ${node})`);
+    }
+  }
+  if (printers.length === 0) return { mark: "ok", name: "USB printers", detail: "none seen" };
+  return {
+    mark: blocked ? "warn" : "ok",
+    name: "USB printers",
+    detail: printers.join(", "),
+    ...(blocked
+      ? {
+          fix: "install the Debian package (its udev rule opens printer-class devices to plugdev) and add the user to plugdev",
+        }
+      : {}),
+  };
+}
