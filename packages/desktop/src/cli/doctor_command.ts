@@ -9,7 +9,10 @@ import { serviceCheck } from "./doctor/service_check.ts";
 import { tokenKeyCheck } from "./doctor/token_key_check.ts";
 import { usbCheck } from "./doctor/usb_printer_check.ts";
 
-/** `tillora doctor [settings options]`: one line per check; exit 1 when something blocks selling. */
+/**
+ * `tillora doctor [settings options]`: one line per check; exit 1 when something blocks selling
+ * or a printer the shop relies on does not answer.
+ */
 export async function runDoctorCommand(
   args: readonly string[],
   io: { readonly stdout: { write(text: string): unknown } },
@@ -26,7 +29,7 @@ export async function runDoctorCommand(
     args.includes("--config") ? args[args.indexOf("--config") + 1] : process.env.TILLORA_CONFIG,
   );
   io.stdout.write(
-    `Tillora doctor — config: ${files.length === 0 ? "none (built-in defaults)" : files.join(", ")}\n`,
+    `Tillora doctor — cấu hình: ${files.length === 0 ? "không có (giá trị mặc định)" : files.join(", ")}\n`,
   );
   for (const check of await chromiumChecks(settings)) say(check);
   say(displayCheck(settings));
@@ -39,8 +42,8 @@ export async function runDoctorCommand(
   const failed = checks.filter((check) => check.mark === "fail").length;
   io.stdout.write(
     failed === 0
-      ? "Nothing blocks selling.\n"
-      : `${failed} problem(s) block selling; fix the lines marked FAIL.\n`,
+      ? "Không có lỗi: máy này sẵn sàng bán hàng.\n"
+      : `Có ${failed} lỗi; sửa các dòng [LỖI] rồi chạy lại tillora doctor.\n`,
   );
   return failed === 0 ? 0 : 1;
 }

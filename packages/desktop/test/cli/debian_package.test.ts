@@ -114,8 +114,8 @@ test("the unpacked tillora prints a test ticket and a test label", async () => {
     },
   );
   assert.equal(ticket.code, 0, ticket.stdout + ticket.stderr);
-  assert.match(ticket.stdout, /the printer took [1-9]\d* bytes/);
-  assert.match(ticket.stdout, /closed the connection cleanly/);
+  assert.match(ticket.stdout, /máy in đã nhận [1-9]\d* byte/);
+  assert.match(ticket.stdout, /máy in đã đóng kết nối đúng cách/);
   const label = await runCommand(command(), ["print", "--test", `127.0.0.1:${printer.port}`, "--label"], {
     node: node(),
   });
@@ -134,11 +134,11 @@ test("the unpacked tillora doctor reads the shipped config and flags its placeho
     timeoutMs: 60_000,
   });
   assert.equal(run.code, 1, run.stdout);
-  assert.match(run.stdout, /config: .*etc\/tillora\/config\.json/);
-  assert.match(run.stdout, /^\[ ok \] Chromium: \S+ \(Chromium \d+/m);
-  assert.match(run.stdout, /^\[FAIL\] service settings: placeholders.* -> set the three service settings/m);
-  assert.match(run.stdout, /^\[ ok \] data directory: /m);
-  assert.match(run.stdout, /problem\(s\) block selling/);
+  assert.match(run.stdout, /cấu hình: .*etc\/tillora\/config\.json/);
+  assert.match(run.stdout, /^\[ổn\]\s+Chromium: \S+ \(Chromium \d+/m);
+  assert.match(run.stdout, /^\[LỖI\]\s+cài đặt dịch vụ: còn giá trị mẫu.* -> điền ba cài đặt dịch vụ/m);
+  assert.match(run.stdout, /^\[ổn\]\s+thư mục dữ liệu: /m);
+  assert.match(run.stdout, /^Có \d+ lỗi; sửa các dòng \[LỖI\]/m);
 });
 
 async function waitFor(condition: () => boolean, ms = 5_000): Promise<void> {

@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 
-/** One line of the report. "fail" means the shell cannot sell as set up. */
+/** One line of the report. "fail" means the shell cannot sell, or something will not print, as set up. */
 export interface Check {
   readonly mark: "ok" | "warn" | "fail";
   readonly name: string;
@@ -8,8 +8,10 @@ export interface Check {
   readonly fix?: string;
 }
 
-const MARKS = { ok: "[ ok ]", warn: "[warn]", fail: "[FAIL]" } as const;
+// The marks stand in one column; the technician reads Vietnamese.
+const MARKS = { ok: "[ổn]   ", warn: "[chú ý]", fail: "[LỖI]  " } as const;
 
+/** "MARK name: detail -> fix", the fix only on a line that is not ok. */
 export function formatCheck(check: Check): string {
   const fix = check.mark === "ok" || check.fix === undefined ? "" : ` -> ${check.fix}`;
   return `${MARKS[check.mark]} ${check.name}: ${check.detail}${fix}`;

@@ -10,19 +10,22 @@ export async function chromiumChecks(settings: ShellSettings): Promise<Check[]> 
   let path: string;
   try {
     path = findChromium({ chromiumPath: settings.chromiumPath });
-  } catch (error) {
+  } catch {
     return [
       {
         mark: "fail",
         name: "Chromium",
-        detail: "not found",
-        fix: `${(error as Error).message.replace(/^findChromium: no Chromium found; /, "")}`,
+        detail:
+          settings.chromiumPath === undefined
+            ? "không tìm thấy (chromium, chromium-browser, google-chrome trên PATH)"
+            : `không tìm thấy ${settings.chromiumPath}`,
+        fix: "cài Chromium (Debian: sudo apt install chromium; Ubuntu: sudo apt install chromium-browser), hoặc đặt chromiumPath trong /etc/tillora/config.json",
       },
     ];
   }
   const version = await run(path, ["--version"], 10_000);
   const line =
-    /(Chromium|Chrome|Edge)[^\n]*\d+\.\d+\.\d+\.\d+[^\n]*/.exec(version.out)?.[0] ?? "version unknown";
+    /(Chromium|Chrome|Edge)[^\n]*\d+\.\d+\.\d+\.\d+[^\n]*/.exec(version.out)?.[0] ?? "không rõ phiên bản";
   const found: Check = { mark: "ok", name: "Chromium", detail: `${path} (${line.trim()})` };
   // The sandbox is tried for real: a headless start without --no-sandbox.
   const profile = mkdtempSync(join(tmpdir(), "tillora-doctor-"));
@@ -39,27 +42,29 @@ export async function chromiumChecks(settings: ShellSettings): Promise<Check[]> 
       20_000,
     );
     if (probe.code === 0 && probe.out.includes("<p>ok</p>"))
-      return [found, { mark: "ok", name: "Chromium sandbox", detail: "usable" }];
+      return [found, { mark: "ok", name: "sandbox của Chromium", detail: "chạy được" }];
     const asRoot = process.getuid?.() === 0;
     if (settings.noSandbox)
       return [
         found,
         {
           mark: "warn",
-          name: "Chromium sandbox",
-          detail: "off: noSandbox is set, and a sandboxed start fails here",
-          fix: "run Tillora as the shop's own user and drop noSandbox",
+          name: "sandbox của Chromium",
+          detail: "đang tắt: đã đặt noSandbox, và ở đây Chromium không chạy được với sandbox",
+          fix: "chạy Tillora bằng tài khoản của cửa hàng và bỏ noSandbox",
         },
       ];
     return [
       found,
       {
         mark: "fail",
-        name: "Chromium sandbox",
-        detail: asRoot ? "cannot run as root" : `a sandboxed start failed (${lastLine(probe.out)})`,
+        name: "sandbox của Chromium",
+        detail: asRoot
+          ? "không chạy được dưới quyền root"
+          : `Chromium không khởi động được với sandbox (${lastLine(probe.out)})`,
         fix: asRoot
-          ? "run Tillora as the shop's own user, not root (or pass --no-sandbox knowingly)"
-          : "allow unprivileged user namespaces (sysctl kernel.unprivileged_userns_clone=1) or install Debian's chromium-sandbox",
+          ? "chạy Tillora bằng tài khoản của cửa hàng, không phải root (hoặc cố ý thêm --no-sandbox)"
+          : "cho phép user namespace không đặc quyền (sysctl kernel.unprivileged_userns_clone=1) hoặc cài gói chromium-sandbox của Debian",
       },
     ];
   } finally {
@@ -69,5 +74,5 @@ export async function chromiumChecks(settings: ShellSettings): Promise<Check[]> 
 
 function lastLine(text: string): string {
   const lines = text.split("\n").filter((line) => line.trim() !== "");
-  return (lines.at(-1) ?? "no output").slice(0, 160);
+  return (lines.at(-1) ?? "không có đầu ra").slice(0, 160);
 }

@@ -9,9 +9,9 @@ export async function connectivityCheck(setting: string): Promise<Check> {
   } catch (error) {
     return {
       mark: "fail",
-      name: "connectivity",
+      name: "kết nối mạng",
       detail: (error as Error).message,
-      fix: "set connectivity to auto",
+      fix: "đặt connectivity là auto",
     };
   }
   try {
@@ -20,12 +20,14 @@ export async function connectivityCheck(setting: string): Promise<Check> {
       setting === "auto" ? `auto: ${monitor.constructor.name.replace(/ConnectivityMonitor$/, "")}` : setting;
     return {
       mark: now === "none" ? "warn" : "ok",
-      name: "connectivity",
-      detail: `${source}; now ${now}`,
-      ...(now === "none" ? { fix: "connect the network; the shell sells offline meanwhile" } : {}),
+      name: "kết nối mạng",
+      detail: `${source}; hiện tại: ${now}`,
+      ...(now === "none"
+        ? { fix: "cắm mạng hoặc bật Wi-Fi; trong lúc đó Tillora vẫn bán hàng ngoại tuyến" }
+        : {}),
     };
   } catch (error) {
-    return { mark: "warn", name: "connectivity", detail: `the check failed: ${(error as Error).message}` };
+    return { mark: "warn", name: "kết nối mạng", detail: `không kiểm tra được: ${(error as Error).message}` };
   } finally {
     monitor.close();
   }

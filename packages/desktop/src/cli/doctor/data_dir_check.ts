@@ -9,15 +9,15 @@ export async function dataDirChecks(dataDir: string): Promise<Check[]> {
   try {
     info = await fs.stat(dataDir);
   } catch {
-    return [{ mark: "ok", name: "data directory", detail: `${dataDir} (made at first start, mode 0700)` }];
+    return [{ mark: "ok", name: "thư mục dữ liệu", detail: `${dataDir} (tạo ở lần chạy đầu, quyền 0700)` }];
   }
   if (!info.isDirectory())
     return [
       {
         mark: "fail",
-        name: "data directory",
-        detail: `${dataDir} is not a directory`,
-        fix: "remove it or set dataDir",
+        name: "thư mục dữ liệu",
+        detail: `${dataDir} không phải là thư mục`,
+        fix: "xoá nó đi hoặc đặt dataDir",
       },
     ];
   try {
@@ -26,24 +26,24 @@ export async function dataDirChecks(dataDir: string): Promise<Check[]> {
     return [
       {
         mark: "fail",
-        name: "data directory",
-        detail: `${dataDir} is not writable by this user`,
-        fix: `chown the directory to the shop's user, or set dataDir`,
+        name: "thư mục dữ liệu",
+        detail: `người dùng này không ghi được vào ${dataDir}`,
+        fix: "chown thư mục cho tài khoản của cửa hàng, hoặc đặt dataDir",
       },
     ];
   }
-  if (process.platform === "win32") return [{ mark: "ok", name: "data directory", detail: dataDir }];
+  if (process.platform === "win32") return [{ mark: "ok", name: "thư mục dữ liệu", detail: dataDir }];
   const checks: Check[] = [];
   const wide = (mode: number) => (mode & 0o077) !== 0;
   checks.push(
     wide(info.mode)
       ? {
           mark: "warn",
-          name: "data directory",
-          detail: `${dataDir} has mode ${octal(info.mode)}; other users can look in`,
-          fix: `chmod 700 ${dataDir} (the shell also tightens it at start)`,
+          name: "thư mục dữ liệu",
+          detail: `${dataDir} có quyền ${octal(info.mode)}; người dùng khác xem được bên trong`,
+          fix: `chmod 700 ${dataDir} (Tillora cũng tự siết quyền khi khởi động)`,
         }
-      : { mark: "ok", name: "data directory", detail: `${dataDir} (mode ${octal(info.mode)})` },
+      : { mark: "ok", name: "thư mục dữ liệu", detail: `${dataDir} (quyền ${octal(info.mode)})` },
   );
   const loose: string[] = [];
   for (const name of [
@@ -62,9 +62,9 @@ export async function dataDirChecks(dataDir: string): Promise<Check[]> {
   if (loose.length > 0)
     checks.push({
       mark: "warn",
-      name: "data files",
-      detail: `readable by others: ${loose.join(", ")}`,
-      fix: `chmod 600 those files in ${dataDir}`,
+      name: "tệp dữ liệu",
+      detail: `người dùng khác đọc được: ${loose.join(", ")}`,
+      fix: `chmod 600 các tệp đó trong ${dataDir}`,
     });
   return checks;
 }

@@ -7,13 +7,13 @@ export function displayCheck(settings: ShellSettings): Check {
   const display = process.env.WAYLAND_DISPLAY
     ? `Wayland ${process.env.WAYLAND_DISPLAY}`
     : process.env.DISPLAY;
-  if (settings.headless) return { mark: "ok", name: "display", detail: "not needed (headless)" };
+  if (settings.headless) return { mark: "ok", name: "màn hình", detail: "không cần (headless)" };
   if (canShowWindow(settings))
-    return { mark: "ok", name: "display", detail: display ?? `the ${process.platform} desktop` };
+    return { mark: "ok", name: "màn hình", detail: display ?? `màn hình nền ${process.platform}` };
   return {
     mark: "fail",
-    name: "display",
-    detail: "none (DISPLAY and WAYLAND_DISPLAY are unset)",
-    fix: "start Tillora inside the shop user's desktop session (the autostart entry does), or set DISPLAY",
+    name: "màn hình",
+    detail: "không có (DISPLAY và WAYLAND_DISPLAY đều chưa đặt)",
+    fix: "chạy Tillora trong phiên màn hình nền của tài khoản cửa hàng (mục tự khởi động làm việc này), hoặc đặt DISPLAY",
   };
 }

@@ -6,40 +6,16 @@ import type { ShellSettings } from "../../config/settings.ts";
 import { DATABASE_FILE_NAME, SqliteDatabase } from "../../store/sqlite_database.ts";
 import { SqlitePreferenceStore } from "../../store/sqlite_preference_store.ts";
 import type { Check } from "./check.ts";
+import {
+  mergeTargets,
+  printersInConfig,
+  printersInPosData,
+  type PrinterRole,
+  type PrinterTarget,
+} from "./printer_targets.ts";
 
 const PRINTER_PORT = 9100;
 const PRINTER_WAIT_MS = 2_000;
-
-/**
- * Host names or addresses of printers in the POS data: the data is the page's own, so any
- * text under a key that names a printer, a host or an IP is taken.
- */
-export function printersInPosData(text: string | undefined): string[] {
-  if (text === undefined || text === "") return [];
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  const found = new Set<string>();
-  const walk = (value: unknown, key: string, depth: number) => {
-    if (depth > 20) return;
-    if (typeof value === "string") {
-      if (
-        /printer(s|name|ip|host|address)?$|^(ip|host|ipaddress)$/i.test(key) &&
-        /^[A-Za-z0-9.:[\]-]{1,253}$/.test(value)
-      )
-        found.add(value);
-      return;
-    }
-    if (Array.isArray(value)) for (const item of value) walk(item, key, depth + 1);
-    else if (typeof value === "object" && value !== null)
-      for (const [k, v] of Object.entries(value)) walk(v, k, depth + 1);
-  };
-  walk(json, "", 0);
-  return [...found];
-}
 
 async function storedPosData(dataDir: string): Promise<string | undefined> {
   if (!existsSync(join(dataDir, DATABASE_FILE_NAME))) return undefined;
@@ -59,46 +35,81 @@ function reach(host: string, port: number): Promise<string | undefined> {
       socket.destroy();
       resolve(problem);
     };
-    const timer = setTimeout(() => done(`no answer within ${PRINTER_WAIT_MS / 1000} s`), PRINTER_WAIT_MS);
+    const timer = setTimeout(() => done(`không có trả lời sau ${PRINTER_WAIT_MS / 1000} s`), PRINTER_WAIT_MS);
     socket.once("error", (error) => done(error.message));
     socket.connect({ host, port }, () => done(undefined));
   });
 }
 
-/** Each network printer named in the config or the stored POS data: does it take a connection? */
+/** The printer's role as the technician reads it, and what stops printing when it is down. */
+const ROLE_TEXT: Record<PrinterRole, { readonly name: string; readonly lost: string }> = {
+  kitchen: { name: "bếp", lost: "vé bếp sẽ không in ra" },
+  label: { name: "tem nhãn", lost: "tem nhãn sản phẩm sẽ không in ra" },
+  receipt: { name: "hoá đơn", lost: "hoá đơn cho khách sẽ không in ra" },
+};
+
+/** "máy in bếp, tem nhãn", or "máy in mạng" when no role is known. */
+export function printerName(roles: readonly PrinterRole[]): string {
+  return roles.length === 0
+    ? "máy in mạng"
+    : `máy in ${roles.map((role) => ROLE_TEXT[role].name).join(", ")}`;
+}
+
+/** What will not print while a printer of these roles does not answer. */
+export function whatWillNotPrint(roles: readonly PrinterRole[]): string {
+  return roles.length === 0
+    ? "mọi lệnh in gửi tới máy này sẽ không in ra"
+    : roles.map((role) => ROLE_TEXT[role].lost).join("; ");
+}
+
+/**
+ * Each network printer named in the config or the stored POS data, by its role: does it take
+ * a connection? One that does not is a failure: what it serves will not print.
+ */
 export async function printerChecks(settings: ShellSettings): Promise<Check[]> {
-  let stored: string[] = [];
+  let stored: PrinterTarget[] = [];
   try {
     stored = printersInPosData(await storedPosData(settings.dataDir));
   } catch (error) {
     return [
       {
         mark: "warn",
-        name: "printers",
-        detail: `the POS data could not be read: ${(error as Error).message}`,
+        name: "máy in mạng",
+        detail: `không đọc được dữ liệu POS đã lưu: ${(error as Error).message}`,
       },
     ];
   }
-  const names = [...new Set([...settings.printers, ...stored])];
-  if (names.length === 0)
-    return [{ mark: "ok", name: "network printers", detail: "none named in the config or the POS data" }];
+  const configured = printersInConfig(settings.printers);
+  const checks: Check[] = configured.unknownRoles.map((entry) => ({
+    mark: "warn",
+    name: "máy in mạng",
+    detail: `printers: ${JSON.stringify(entry)} ghi một vai trò không biết`,
+    fix: "ghi HOST hoặc kitchen=HOST, label=HOST, receipt=HOST",
+  }));
+  const printers = mergeTargets(configured.targets, stored);
+  if (printers.length === 0)
+    return [
+      ...checks,
+      { mark: "ok", name: "máy in mạng", detail: "cấu hình và dữ liệu POS không ghi máy in mạng nào" },
+    ];
   const map = new Map(Object.entries(settings.dev.hostMap).map(([k, v]) => [k.toLowerCase(), v]));
-  return Promise.all(
-    names.map(async (name): Promise<Check> => {
+  const reached = await Promise.all(
+    printers.map(async ({ host: name, roles }): Promise<Check> => {
       const mapped = map.get(name.toLowerCase());
       const [host, port] = mapped === undefined ? [name, PRINTER_PORT] : splitAddress(mapped);
       const problem = await reach(host, port);
-      const where = mapped === undefined ? `${name}:${PRINTER_PORT}` : `${name} (at ${host}:${port})`;
+      const where = mapped === undefined ? `${name}:${PRINTER_PORT}` : `${name} (tại ${host}:${port})`;
       return problem === undefined
-        ? { mark: "ok", name: "printer", detail: `${where} answers` }
+        ? { mark: "ok", name: printerName(roles), detail: `${where} trả lời` }
         : {
-            mark: "warn",
-            name: "printer",
-            detail: `${where}: ${problem}`,
-            fix: "check the printer's power, cable and IP address; `tillora print --test` prints a test ticket",
+            mark: "fail",
+            name: printerName(roles),
+            detail: `${where} không trả lời (${problem}): ${whatWillNotPrint(roles)}`,
+            fix: `kiểm tra nguồn điện, cáp mạng và địa chỉ IP của máy in; rồi in thử: tillora print --test ${name}`,
           };
     }),
   );
+  return [...checks, ...reached];
 }
 
 function splitAddress(address: string): [string, number] {

@@ -8,9 +8,9 @@ export function serviceCheck(settings: ShellSettings): Check {
   if (usesPlaceholderService(settings) || settings.posOrderScreenCode === "CHANGEME00")
     return {
       mark: "fail",
-      name: "service settings",
-      detail: `placeholders: ${detail}`,
-      fix: "set the three service settings in /etc/tillora/config.json",
+      name: "cài đặt dịch vụ",
+      detail: `còn giá trị mẫu: ${detail}`,
+      fix: "điền ba cài đặt dịch vụ trong /etc/tillora/config.json",
     };
-  return { mark: "ok", name: "service settings", detail };
+  return { mark: "ok", name: "cài đặt dịch vụ", detail };
 }

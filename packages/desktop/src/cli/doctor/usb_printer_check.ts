@@ -38,8 +38,8 @@ export async function usbCheck(): Promise<Check> {
   if (process.platform !== "linux")
     return {
       mark: "ok",
-      name: "USB printers",
-      detail: "not listed on this system; `tillora print --test usb:VID:PID` tries one",
+      name: "máy in USB",
+      detail: "không liệt kê được trên hệ điều hành này; `tillora print --test usb:VID:PID` in thử một máy",
     };
   const printers: string[] = [];
   let blocked = false;
@@ -49,17 +49,17 @@ export async function usbCheck(): Promise<Check> {
       printers.push(id);
     } catch {
       blocked = true;
-      printers.push(`${id} (this user cannot open ${node})`);
+      printers.push(`${id} (người dùng này không mở được ${node})`);
     }
   }
-  if (printers.length === 0) return { mark: "ok", name: "USB printers", detail: "none seen" };
+  if (printers.length === 0) return { mark: "ok", name: "máy in USB", detail: "không thấy máy nào" };
   return {
     mark: blocked ? "warn" : "ok",
-    name: "USB printers",
+    name: "máy in USB",
     detail: printers.join(", "),
     ...(blocked
       ? {
-          fix: "install the Debian package (its udev rule opens printer-class devices to plugdev) and add the user to plugdev",
+          fix: "cài gói Debian của Tillora (quy tắc udev của nó mở máy in USB cho nhóm plugdev) và thêm người dùng vào plugdev: sudo adduser TÊN plugdev",
         }
       : {}),
   };

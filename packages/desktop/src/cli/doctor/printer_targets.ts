@@ -1,0 +1,112 @@
+/** What a printer does in the shop, as the POS data or the config says. */
+export type PrinterRole = "kitchen" | "label" | "receipt";
+
+/** A network printer to check, with every role it was named for. */
+export interface PrinterTarget {
+  readonly host: string;
+  readonly roles: readonly PrinterRole[];
+}
+
+// A key names a role when one of its words does ("kitchenPrinter", "may_in_bep", "labels").
+const ROLE_WORDS: Record<string, PrinterRole> = {
+  kitchen: "kitchen",
+  bep: "kitchen",
+  label: "label",
+  labels: "label",
+  nhan: "label",
+  tem: "label",
+  receipt: "receipt",
+  receipts: "receipt",
+  bill: "receipt",
+  hoadon: "receipt",
+  cashier: "receipt",
+};
+
+const HOST_KEY = /printer(s|name|ip|host|address)?$|^(ip|host|ipaddress)$/i;
+const HOST_TEXT = /^[A-Za-z0-9.:[\]-]{1,253}$/;
+
+function rolesOfKey(key: string): PrinterRole[] {
+  const words = key
+    .replace(/([a-z])([A-Z])/g, "$1 $2")
+    .toLowerCase()
+    .split(/[^a-z]+/);
+  return words.flatMap((word) => (ROLE_WORDS[word] === undefined ? [] : [ROLE_WORDS[word]]));
+}
+
+/** Adds a host with its roles, one entry per host (names compared without case). */
+function addTarget(
+  found: Map<string, { host: string; roles: Set<PrinterRole> }>,
+  host: string,
+  roles: PrinterRole[],
+) {
+  const entry = found.get(host.toLowerCase()) ?? { host, roles: new Set<PrinterRole>() };
+  for (const role of roles) entry.roles.add(role);
+  found.set(host.toLowerCase(), entry);
+}
+
+function targets(found: Map<string, { host: string; roles: Set<PrinterRole> }>): PrinterTarget[] {
+  return [...found.values()].map(({ host, roles }) => ({ host, roles: [...roles] }));
+}
+
+/**
+ * Printers in the POS data: the data is the page's own, so any text under a key that names a
+ * printer, a host or an IP is taken, and the keys above it say its role
+ * (`printers.kitchen.host` is the kitchen printer).
+ */
+export function printersInPosData(text: string | undefined): PrinterTarget[] {
+  if (text === undefined || text === "") return [];
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  const found = new Map<string, { host: string; roles: Set<PrinterRole> }>();
+  const walk = (value: unknown, path: readonly string[], depth: number) => {
+    if (depth > 20) return;
+    const key = path.at(-1) ?? "";
+    if (typeof value === "string") {
+      if (HOST_KEY.test(key) && HOST_TEXT.test(value)) addTarget(found, value, path.flatMap(rolesOfKey));
+      return;
+    }
+    if (Array.isArray(value)) for (const item of value) walk(item, path, depth + 1);
+    else if (typeof value === "object" && value !== null)
+      for (const [k, v] of Object.entries(value)) walk(v, [...path, k], depth + 1);
+  };
+  walk(json, [], 0);
+  return targets(found);
+}
+
+/**
+ * The config's `printers`: "HOST" or "ROLE=HOST" with ROLE kitchen, label or receipt
+ * ("kitchen=192.168.1.50"). Answers the targets and the entries that name no known role.
+ */
+export function printersInConfig(entries: readonly string[]): {
+  targets: PrinterTarget[];
+  unknownRoles: string[];
+} {
+  const found = new Map<string, { host: string; roles: Set<PrinterRole> }>();
+  const unknownRoles: string[] = [];
+  for (const entry of entries) {
+    const at = entry.indexOf("=");
+    if (at < 0) {
+      addTarget(found, entry.trim(), []);
+      continue;
+    }
+    const role = entry.slice(0, at).trim().toLowerCase();
+    const host = entry.slice(at + 1).trim();
+    if (role === "kitchen" || role === "label" || role === "receipt") addTarget(found, host, [role]);
+    else {
+      unknownRoles.push(entry);
+      addTarget(found, host, []);
+    }
+  }
+  return { targets: targets(found), unknownRoles };
+}
+
+/** Both lists as one: a host named in both keeps the roles of both. */
+export function mergeTargets(...lists: readonly (readonly PrinterTarget[])[]): PrinterTarget[] {
+  const found = new Map<string, { host: string; roles: Set<PrinterRole> }>();
+  for (const list of lists) for (const target of list) addTarget(found, target.host, [...target.roles]);
+  return targets(found);
+}
