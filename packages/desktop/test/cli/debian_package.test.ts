@@ -281,10 +281,6 @@ test(
     const apt = join(work, "apt");
     for (const dir of ["empty", "lists/partial", "cache/archives/partial"])
       mkdirSync(join(apt, dir), { recursive: true });
-    writeFileSync(
-      join(apt, "sources.list"),
-      `deb [signed-by=${repo}/tillora-archive-keyring.gpg] file:${repo} stable main\n`,
-    );
     const aptOptions = [
       ["Dir::Etc::SourceList", join(apt, "sources.list")],
       ["Dir::Etc::SourceParts", join(apt, "empty")],
@@ -298,6 +294,38 @@ test(
     const installed = () => sh("dpkg-query", ["-W", "-f=${Version}", "tillora"]);
 
     try {
+      // A terminal that trusts another key refuses the repository.
+      const otherHome = join(work, "gnupg-other");
+      mkdirSync(otherHome, { mode: 0o700 });
+      const otherEnv = { ...env, GNUPGHOME: otherHome };
+      execFileSync(
+        "gpg",
+        [
+          "--batch",
+          "--passphrase",
+          "",
+          "--quick-gen-key",
+          "Someone else <x@other.invalid>",
+          "ed25519",
+          "sign",
+          "never",
+        ],
+        { env: otherEnv, stdio: "ignore", timeout: 60_000 },
+      );
+      execFileSync("gpg", ["--batch", "--export", "-o", join(work, "other.gpg")], {
+        env: otherEnv,
+        timeout: 60_000,
+      });
+      writeFileSync(
+        join(apt, "sources.list"),
+        `deb [signed-by=${work}/other.gpg] file:${repo} stable main\n`,
+      );
+      assert.throws(() => aptGet("update"), /NO_PUBKEY|not signed/);
+      writeFileSync(
+        join(apt, "sources.list"),
+        `deb [signed-by=${repo}/tillora-archive-keyring.gpg] file:${repo} stable main\n`,
+      );
+
       aptGet("update");
       aptGet("install", "-y", "--no-install-recommends", "tillora");
       assert.equal(installed(), version);
