@@ -38,7 +38,7 @@ export async function runDoctorCommand(
   say(await connectivityCheck(settings.connectivity));
   say(serviceCheck(settings));
   for (const check of await printerChecks(settings)) say(check);
-  say(await usbCheck());
+  for (const check of await usbCheck(settings.dataDir)) say(check);
   const failed = checks.filter((check) => check.mark === "fail").length;
   io.stdout.write(
     failed === 0

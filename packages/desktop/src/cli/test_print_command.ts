@@ -126,17 +126,14 @@ export async function runTestPrintCommand(
     parsed.kind === "usb" ? `USB ${parsed.vendorId}:${parsed.productId}` : `${parsed.host}:${parsed.port}`;
   for (const line of failures) io.stdout.write(`  ! ${line}\n`);
   io.stdout.write(`${what} tới ${where}: máy in đã nhận ${tally.bytes} byte trong ${elapsed} ms\n`);
-  if (parsed.kind === "network") {
-    const closeMs = tally.closeMs ?? [];
-    const clean = closeMs.length > 0 && closeMs.every((ms) => ms < CLOSE_WAIT_MS - 100);
+  const closeMs = tally.closeMs ?? [];
+  // Without a connection there is no close to report: the failure line below says what failed.
+  if (parsed.kind === "network" && closeMs.length > 0)
     io.stdout.write(
-      closeMs.length === 0
-        ? "không kết nối được\n"
-        : clean
-          ? "máy in đã đóng kết nối đúng cách\n"
-          : `máy in không đóng kết nối trong ${CLOSE_WAIT_MS / 1000} s; Tillora đã tự đóng\n`,
+      closeMs.every((ms) => ms < CLOSE_WAIT_MS - 100)
+        ? "máy in đã đóng kết nối đúng cách\n"
+        : `máy in không đóng kết nối trong ${CLOSE_WAIT_MS / 1000} s; Tillora đã tự đóng\n`,
     );
-  }
   if (failures.length === 0 && tally.bytes > 0 && tally.unreached.length === 0) return 0;
   io.stderr.write(`${notPrinted(tally, failures.length > 0)}\n`);
   return 1;

@@ -9,11 +9,17 @@ import { encodeBase64 } from "@tillora/core/base64";
 import { startVirtualPrinter } from "@tillora/virtual-printer";
 import { formatCheck } from "../../src/cli/doctor/check.ts";
 import { printerChecks } from "../../src/cli/doctor/network_printer_check.ts";
-import { printersInConfig, printersInPosData } from "../../src/cli/doctor/printer_targets.ts";
-import { usbPrintersInSysfs } from "../../src/cli/doctor/usb_printer_check.ts";
+import {
+  printersInConfig,
+  printersInPosData,
+  usbPrintersInPosData,
+} from "../../src/cli/doctor/printer_targets.ts";
+import { usbCheck, usbPrintersInSysfs } from "../../src/cli/doctor/usb_printer_check.ts";
 import { parseTestTarget, runTestPrintCommand } from "../../src/cli/test_print_command.ts";
 import { loadSettings } from "../../src/config/settings.ts";
 import { runPrintCommand } from "../../src/printing/print_command.ts";
+import { SqliteDatabase } from "../../src/store/sqlite_database.ts";
+import { SqlitePreferenceStore } from "../../src/store/sqlite_preference_store.ts";
 import { png } from "../printing/picture_fixtures.ts";
 
 const root = mkdtempSync(join(tmpdir(), "tillora-technician-"));
@@ -176,4 +182,43 @@ test("doctor lists printer-class USB devices from sysfs with their device node",
   iface("1-2:1.0", "03");
   assert.deepEqual(await usbPrintersInSysfs(sys), [{ id: "0483:5743", node: "/dev/bus/usb/001/007" }]);
   assert.deepEqual(await usbPrintersInSysfs(join(root, "none")), []);
+});
+
+test("doctor names a USB printer of the POS data that is not plugged in by its role, and fails", async () => {
+  const posData = JSON.stringify({
+    printers: {
+      kitchen: { transport: "usb", vendorId: "1155", productId: "0x5743" },
+      label: { transport: "usb", vendorId: "0x04b8", productId: "0x0202" },
+    },
+  });
+  assert.deepEqual(usbPrintersInPosData(posData), [
+    { id: "0483:5743", roles: ["kitchen"] },
+    { id: "04b8:0202", roles: ["label"] },
+  ]);
+  const dataDir = join(root, "usb-data");
+  const database = SqliteDatabase.open(dataDir);
+  await (await new SqlitePreferenceStore(database).getInstance()).setString("posData", posData);
+  database.close();
+  const sys = join(root, "sys-usb");
+  mkdirSync(join(sys, "1-1"), { recursive: true });
+  for (const [file, value] of Object.entries({
+    idVendor: "0483",
+    idProduct: "5743",
+    busnum: "1",
+    devnum: "7",
+  }))
+    writeFileSync(join(sys, "1-1", file), `${value}\n`);
+  mkdirSync(join(sys, "1-1:1.0"));
+  writeFileSync(join(sys, "1-1:1.0", "bInterfaceClass"), "07\n");
+
+  const checks = await usbCheck(dataDir, sys);
+  assert.equal(checks.length, 2, JSON.stringify(checks));
+  assert.equal(checks[0]!.name, "máy in USB");
+  assert.match(checks[0]!.detail, /^0483:5743/);
+  assert.deepEqual(checks[1], {
+    mark: "fail",
+    name: "máy in tem nhãn (USB)",
+    detail: "04b8:0202 không thấy cắm vào máy: tem nhãn sản phẩm sẽ không in ra",
+    fix: "bật máy in và cắm cáp USB (lsusb phải thấy 04b8:0202); rồi in thử: tillora print --test usb:04b8:0202",
+  });
 });

@@ -1,31 +1,12 @@
-import { existsSync } from "node:fs";
 import { Socket } from "node:net";
-import { join } from "node:path";
-import { PreferenceKeys } from "@tillora/core/sync/preference_keys";
 import type { ShellSettings } from "../../config/settings.ts";
-import { DATABASE_FILE_NAME, SqliteDatabase } from "../../store/sqlite_database.ts";
-import { SqlitePreferenceStore } from "../../store/sqlite_preference_store.ts";
 import type { Check } from "./check.ts";
-import {
-  mergeTargets,
-  printersInConfig,
-  printersInPosData,
-  type PrinterRole,
-  type PrinterTarget,
-} from "./printer_targets.ts";
+import { printerName, whatWillNotPrint } from "./printer_roles.ts";
+import { mergeTargets, printersInConfig, printersInPosData, type PrinterTarget } from "./printer_targets.ts";
+import { storedPosData } from "./stored_pos_data.ts";
 
 const PRINTER_PORT = 9100;
 const PRINTER_WAIT_MS = 2_000;
-
-async function storedPosData(dataDir: string): Promise<string | undefined> {
-  if (!existsSync(join(dataDir, DATABASE_FILE_NAME))) return undefined;
-  const database = SqliteDatabase.open(dataDir);
-  try {
-    return (await new SqlitePreferenceStore(database).getInstance()).getString(PreferenceKeys.posData);
-  } finally {
-    database.close();
-  }
-}
 
 function reach(host: string, port: number): Promise<string | undefined> {
   return new Promise((resolve) => {
@@ -39,27 +20,6 @@ function reach(host: string, port: number): Promise<string | undefined> {
     socket.once("error", (error) => done(error.message));
     socket.connect({ host, port }, () => done(undefined));
   });
-}
-
-/** The printer's role as the technician reads it, and what stops printing when it is down. */
-const ROLE_TEXT: Record<PrinterRole, { readonly name: string; readonly lost: string }> = {
-  kitchen: { name: "bếp", lost: "vé bếp sẽ không in ra" },
-  label: { name: "tem nhãn", lost: "tem nhãn sản phẩm sẽ không in ra" },
-  receipt: { name: "hoá đơn", lost: "hoá đơn cho khách sẽ không in ra" },
-};
-
-/** "máy in bếp, tem nhãn", or "máy in mạng" when no role is known. */
-export function printerName(roles: readonly PrinterRole[]): string {
-  return roles.length === 0
-    ? "máy in mạng"
-    : `máy in ${roles.map((role) => ROLE_TEXT[role].name).join(", ")}`;
-}
-
-/** What will not print while a printer of these roles does not answer. */
-export function whatWillNotPrint(roles: readonly PrinterRole[]): string {
-  return roles.length === 0
-    ? "mọi lệnh in gửi tới máy này sẽ không in ra"
-    : roles.map((role) => ROLE_TEXT[role].lost).join("; ");
 }
 
 /**

@@ -1,5 +1,5 @@
-/** What a printer does in the shop, as the POS data or the config says. */
-export type PrinterRole = "kitchen" | "label" | "receipt";
+import { parseIntegerText } from "@tillora/core/printer/integer_text";
+import { rolesOfKey, type PrinterRole } from "./printer_roles.ts";
 
 /** A network printer to check, with every role it was named for. */
 export interface PrinterTarget {
@@ -7,31 +7,8 @@ export interface PrinterTarget {
   readonly roles: readonly PrinterRole[];
 }
 
-// A key names a role when one of its words does ("kitchenPrinter", "may_in_bep", "labels").
-const ROLE_WORDS: Record<string, PrinterRole> = {
-  kitchen: "kitchen",
-  bep: "kitchen",
-  label: "label",
-  labels: "label",
-  nhan: "label",
-  tem: "label",
-  receipt: "receipt",
-  receipts: "receipt",
-  bill: "receipt",
-  hoadon: "receipt",
-  cashier: "receipt",
-};
-
 const HOST_KEY = /printer(s|name|ip|host|address)?$|^(ip|host|ipaddress)$/i;
 const HOST_TEXT = /^[A-Za-z0-9.:[\]-]{1,253}$/;
-
-function rolesOfKey(key: string): PrinterRole[] {
-  const words = key
-    .replace(/([a-z])([A-Z])/g, "$1 $2")
-    .toLowerCase()
-    .split(/[^a-z]+/);
-  return words.flatMap((word) => (ROLE_WORDS[word] === undefined ? [] : [ROLE_WORDS[word]]));
-}
 
 /** Adds a host with its roles, one entry per host (names compared without case). */
 function addTarget(
@@ -48,19 +25,24 @@ function targets(found: Map<string, { host: string; roles: Set<PrinterRole> }>):
   return [...found.values()].map(({ host, roles }) => ({ host, roles: [...roles] }));
 }
 
+/** The POS data as JSON; undefined when there is none or it is not JSON. */
+function parsedPosData(text: string | undefined): unknown {
+  if (text === undefined || text === "") return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Printers in the POS data: the data is the page's own, so any text under a key that names a
  * printer, a host or an IP is taken, and the keys above it say its role
  * (`printers.kitchen.host` is the kitchen printer).
  */
 export function printersInPosData(text: string | undefined): PrinterTarget[] {
-  if (text === undefined || text === "") return [];
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    return [];
-  }
+  const json = parsedPosData(text);
+  if (json === undefined) return [];
   const found = new Map<string, { host: string; roles: Set<PrinterRole> }>();
   const walk = (value: unknown, path: readonly string[], depth: number) => {
     if (depth > 20) return;
@@ -75,6 +57,49 @@ export function printersInPosData(text: string | undefined): PrinterTarget[] {
   };
   walk(json, [], 0);
   return targets(found);
+}
+
+/** A USB printer the POS data names: ids as sysfs and lsusb show them ("0483"). */
+export interface UsbPrinterTarget {
+  readonly id: string;
+  readonly roles: readonly PrinterRole[];
+}
+
+function usbId(value: unknown): string | undefined {
+  const id =
+    typeof value === "string" ? parseIntegerText(value) : typeof value === "number" ? value : undefined;
+  return id === undefined || !Number.isInteger(id) || id < 0 || id > 0xffff
+    ? undefined
+    : id.toString(16).padStart(4, "0");
+}
+
+/**
+ * USB printers in the POS data: an object with `vendorId` and `productId`, its role from the
+ * keys above it (`printers.kitchen` with `"transport": "usb"` is the kitchen printer).
+ */
+export function usbPrintersInPosData(text: string | undefined): UsbPrinterTarget[] {
+  const json = parsedPosData(text);
+  if (json === undefined) return [];
+  const found = new Map<string, Set<PrinterRole>>();
+  const walk = (value: unknown, path: readonly string[], depth: number) => {
+    if (depth > 20 || typeof value !== "object" || value === null) return;
+    if (Array.isArray(value)) {
+      for (const item of value) walk(item, path, depth + 1);
+      return;
+    }
+    const record = value as Record<string, unknown>;
+    const vendor = usbId(record.vendorId);
+    const product = usbId(record.productId);
+    if (vendor !== undefined && product !== undefined) {
+      const id = `${vendor}:${product}`;
+      const roles = found.get(id) ?? new Set<PrinterRole>();
+      for (const role of path.flatMap(rolesOfKey)) roles.add(role);
+      found.set(id, roles);
+    }
+    for (const [k, v] of Object.entries(record)) walk(v, [...path, k], depth + 1);
+  };
+  walk(json, [], 0);
+  return [...found].map(([id, roles]) => ({ id, roles: [...roles] }));
 }
 
 /**

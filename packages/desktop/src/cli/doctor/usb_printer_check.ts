@@ -1,6 +1,9 @@
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import type { Check } from "./check.ts";
+import { printerName, whatWillNotPrint } from "./printer_roles.ts";
+import { usbPrintersInPosData, type UsbPrinterTarget } from "./printer_targets.ts";
+import { storedPosData } from "./stored_pos_data.ts";
 
 /** Printer-class USB devices from sysfs: "vvvv:pppp" and the device node to open. */
 export async function usbPrintersInSysfs(
@@ -33,17 +36,41 @@ export async function usbPrintersInSysfs(
   return [...found.values()];
 }
 
-/** Printer-class USB devices and whether this user can open them. */
-export async function usbCheck(): Promise<Check> {
+/**
+ * Printer-class USB devices and whether this user can open them; then each USB printer the
+ * POS data names that is not plugged in, by its role, with what will not print.
+ */
+export async function usbCheck(dataDir: string, sysfsRoot?: string): Promise<Check[]> {
   if (process.platform !== "linux")
-    return {
-      mark: "ok",
-      name: "máy in USB",
-      detail: "không liệt kê được trên hệ điều hành này; `tillora print --test usb:VID:PID` in thử một máy",
-    };
+    return [
+      {
+        mark: "ok",
+        name: "máy in USB",
+        detail: "không liệt kê được trên hệ điều hành này; `tillora print --test usb:VID:PID` in thử một máy",
+      },
+    ];
+  const seen = await usbPrintersInSysfs(sysfsRoot);
+  let named: UsbPrinterTarget[] = [];
+  try {
+    named = usbPrintersInPosData(await storedPosData(dataDir));
+  } catch {
+    // The network printers' line says the POS data could not be read.
+  }
+  const missing = named
+    .filter(({ id }) => !seen.some((device) => device.id === id))
+    .map(({ id, roles }): Check => ({
+      mark: "fail",
+      name: printerName(roles, "USB"),
+      detail: `${id} không thấy cắm vào máy: ${whatWillNotPrint(roles)}`,
+      fix: `bật máy in và cắm cáp USB (lsusb phải thấy ${id}); rồi in thử: tillora print --test usb:${id}`,
+    }));
+  return [await seenCheck(seen), ...missing];
+}
+
+async function seenCheck(seen: readonly { id: string; node: string }[]): Promise<Check> {
   const printers: string[] = [];
   let blocked = false;
-  for (const { id, node } of await usbPrintersInSysfs()) {
+  for (const { id, node } of seen) {
     try {
       await fs.access(node, 6 /* R_OK | W_OK */);
       printers.push(id);
