@@ -44,7 +44,8 @@ function relocatingPlugin(outDir, libDir) {
     name: "relocate-resources",
     setup(builder) {
       builder.onLoad({ filter: /packages[\\/].*\.ts$/ }, async (args) => {
-        let source = await readFile(args.path, "utf8");
+        // A source's own "#!" line (a script run from the checkout) has no place in a chunk.
+        let source = (await readFile(args.path, "utf8")).replace(/^#![^\n]*/, "");
         source = source.replace(URL_LITERAL, (_whole, quote, prefix, rest) => {
           const target = resolve(dirname(args.path), prefix);
           const trailing = prefix.endsWith("/") ? sep : "";

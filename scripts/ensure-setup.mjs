@@ -20,6 +20,52 @@ function run(cmd, args) {
   return r.status === 0;
 }
 
+/** How long an apt call waits for another apt or dpkg run (unattended upgrades after boot, say). */
+const APT_LOCK_WAIT_S = Number(process.env.TILLORA_SETUP_APT_LOCK_WAIT_S ?? 600);
+const APT_LOCK_RETRY_MS = Math.min(5_000, (APT_LOCK_WAIT_S * 1000) / 10);
+
+/**
+ * `apt-get ARGS` (through `sudo -n` when not root), waiting for the package manager's lock,
+ * bounded. dpkg's lock is waited for by apt itself (DPkg::Lock::Timeout); `apt-get update`
+ * does not wait for the lists lock, so a refusal for a held lock is tried again.
+ */
+function aptGet(args) {
+  const isRoot = process.getuid?.() === 0;
+  const full = ["-o", `DPkg::Lock::Timeout=${APT_LOCK_WAIT_S}`, ...args];
+  const [cmd, cmdArgs] = isRoot ? ["apt-get", full] : ["sudo", ["-n", "apt-get", ...full]];
+  const deadline = Date.now() + APT_LOCK_WAIT_S * 1000;
+  let said = false;
+  for (;;) {
+    console.log(`setup: ${cmd} ${cmdArgs.join(" ")}`);
+    const r = spawnSync(cmd, cmdArgs, {
+      cwd: root,
+      stdio: ["inherit", "inherit", "pipe"],
+      encoding: "utf8",
+      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+    });
+    process.stderr.write(r.stderr ?? "");
+    if (r.status === 0) return true;
+    const held = /Could not get lock (\S+?)\.? It is held by process (\d+)(?: \(([^)]*)\))?/.exec(
+      r.stderr ?? "",
+    );
+    if (held === null || Date.now() >= deadline) {
+      if (held !== null)
+        console.error(
+          `setup: the package manager's lock ${held[1]} was still held after ${APT_LOCK_WAIT_S} s.`,
+        );
+      return false;
+    }
+    if (!said) {
+      console.log(
+        `setup: another package manager run (pid ${held[2]}${held[3] ? `, ${held[3]}` : ""}) holds ${held[1]}; ` +
+          `waiting for it, up to ${APT_LOCK_WAIT_S} s (TILLORA_SETUP_APT_LOCK_WAIT_S)`,
+      );
+      said = true;
+    }
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, APT_LOCK_RETRY_MS);
+  }
+}
+
 function npmPackagesCurrent() {
   const marker = join(root, "node_modules", ".package-lock.json");
   const lock = join(root, "package-lock.json");
@@ -56,24 +102,15 @@ if (!npmPackagesCurrent()) {
 if (!chromiumFound()) {
   const isRoot = process.getuid?.() === 0;
   const hasApt = findOnPath(["apt-get"]) !== undefined;
+  const packages = ["install", "-y", "--no-install-recommends", "chromium", "fonts-dejavu-core"];
   if (hasApt && isRoot) {
-    const ok =
-      run("apt-get", ["update"]) &&
-      run("apt-get", ["install", "-y", "--no-install-recommends", "chromium", "fonts-dejavu-core"]);
+    const ok = aptGet(["update"]) && aptGet(packages);
     if (!ok || !chromiumFound()) {
       console.error("setup: could not install Debian's chromium; install it and run again.");
       process.exit(1);
     }
   } else if (hasApt) {
-    const ok = run("sudo", [
-      "-n",
-      "apt-get",
-      "install",
-      "-y",
-      "--no-install-recommends",
-      "chromium",
-      "fonts-dejavu-core",
-    ]);
+    const ok = aptGet(packages);
     if (!ok || !chromiumFound()) {
       console.error(
         "setup: Tillora needs Chromium. Install it with `sudo apt-get install chromium`, or point TILLORA_CHROMIUM_PATH at a Chromium or Chrome binary.",
@@ -91,10 +128,8 @@ if (!chromiumFound()) {
 // The start-up benchmark runs Chromium headful under Xvfb; a missing Xvfb only skips that part.
 if (purpose === "test" && findOnPath(["Xvfb"]) === undefined && findOnPath(["apt-get"]) !== undefined) {
   const isRoot = process.getuid?.() === 0;
-  const installed = isRoot
-    ? run("apt-get", ["install", "-y", "--no-install-recommends", "xvfb"]) ||
-      (run("apt-get", ["update"]) && run("apt-get", ["install", "-y", "--no-install-recommends", "xvfb"]))
-    : run("sudo", ["-n", "apt-get", "install", "-y", "--no-install-recommends", "xvfb"]);
+  const xvfb = ["install", "-y", "--no-install-recommends", "xvfb"];
+  const installed = isRoot ? aptGet(xvfb) || (aptGet(["update"]) && aptGet(xvfb)) : aptGet(xvfb);
   if (!installed)
     console.log("setup: Xvfb could not be installed; the headful start-up benchmark is skipped.");
 }
@@ -102,17 +137,29 @@ if (purpose === "test" && findOnPath(["Xvfb"]) === undefined && findOnPath(["apt
 // The Android checks compile Kotlin on the JDK, read class files with javap and compile the print
 // worker's C++ with the system compiler.
 if (purpose === "test" && (findOnPath(["javap"]) === undefined || findOnPath(["g++"]) === undefined)) {
-  const packages = ["openjdk-17-jdk-headless", "g++"];
-  const isRoot = process.getuid?.() === 0;
-  const ok = isRoot
-    ? run("apt-get", ["install", "-y", "--no-install-recommends", ...packages]) ||
-      (run("apt-get", ["update"]) &&
-        run("apt-get", ["install", "-y", "--no-install-recommends", ...packages]))
-    : run("sudo", ["-n", "apt-get", "install", "-y", "--no-install-recommends", ...packages]);
+  const install = ["install", "-y", "--no-install-recommends", "openjdk-17-jdk-headless", "g++"];
+  const ok = aptGet(install) || (process.getuid?.() === 0 && aptGet(["update"]) && aptGet(install));
   if (!ok) {
     console.error(
       "setup: the Android checks need a JDK (javap) and g++: install openjdk-17-jdk-headless and g++.",
     );
     process.exit(1);
   }
+}
+
+// The package tests build the .deb and check it as Debian does: dpkg-shlibdeps (dpkg-dev),
+// lintian, and a signed apt repository (apt-ftparchive from apt-utils, gpg).
+const packageTools = {
+  "dpkg-shlibdeps": "dpkg-dev",
+  lintian: "lintian",
+  "apt-ftparchive": "apt-utils",
+  gpg: "gpg",
+};
+const missingTools = Object.entries(packageTools).filter(([tool]) => findOnPath([tool]) === undefined);
+if (purpose === "test" && missingTools.length > 0 && findOnPath(["apt-get"]) !== undefined) {
+  const names = missingTools.map(([, name]) => name);
+  const install = ["install", "-y", "--no-install-recommends", ...names];
+  const installed = aptGet(install) || (process.getuid?.() === 0 && aptGet(["update"]) && aptGet(install));
+  if (!installed)
+    console.log(`setup: ${names.join(", ")} could not be installed; the package tests will fail.`);
 }

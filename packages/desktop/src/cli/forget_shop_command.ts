@@ -75,22 +75,24 @@ export async function runForgetShopCommand(
   const settings = loadSettings(args.filter((arg) => arg !== "--force"));
   const pid = runningShellPid(settings.dataDir);
   if (pid !== undefined)
-    throw new Error(`the shell is running on ${settings.dataDir} (pid ${pid}); close it first`);
+    throw new Error(`Tillora đang chạy trên ${settings.dataDir} (pid ${pid}); hãy đóng nó trước`);
   const outcome = await forgetShop(settings.dataDir, { force });
   switch (outcome.kind) {
     case "nothingStored":
-      io.stdout.write(`No shop is stored in ${settings.dataDir}; the next start shows the start page.\n`);
+      io.stdout.write(
+        `Không có cửa hàng nào được lưu trong ${settings.dataDir}; lần chạy sau sẽ hiện trang bắt đầu.\n`,
+      );
       return 0;
     case "ordersWaiting":
       throw new Error(
-        `${outcome.waiting} order${outcome.waiting === 1 ? " is" : "s are"} still waiting for upload in ${settings.dataDir}; ` +
-          "start the shell online so they are sent, or pass --force to drop them",
+        `còn ${outcome.waiting} đơn hàng đang chờ gửi lên trong ${settings.dataDir}; ` +
+          "hãy chạy Tillora khi có mạng để gửi chúng, hoặc thêm --force để bỏ chúng",
       );
     case "forgotten":
       io.stdout.write(
-        `Forgot the shop ${outcome.tenant === undefined ? "(no tenant was stored)" : JSON.stringify(outcome.tenant)}` +
-          (outcome.ordersDropped > 0 ? `; dropped ${outcome.ordersDropped} waiting order(s)` : "") +
-          ". The next start shows the start page.\n",
+        `Đã quên cửa hàng ${outcome.tenant === undefined ? "(chưa lưu cửa hàng nào)" : JSON.stringify(outcome.tenant)}` +
+          (outcome.ordersDropped > 0 ? `; đã bỏ ${outcome.ordersDropped} đơn hàng đang chờ` : "") +
+          ". Lần chạy sau sẽ hiện trang bắt đầu.\n",
       );
       return 0;
   }

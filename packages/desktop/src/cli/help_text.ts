@@ -1,28 +1,28 @@
-export const HELP = `tillora — the point-of-sale shell
+export const HELP = `tillora — vỏ ứng dụng bán hàng (POS)
 
-  tillora start [options]        the shell
+  tillora start [tuỳ chọn]       chạy Tillora
   tillora demo [--headless] [--fresh]
-                                 the embedded default: demo service, virtual printer and the shell
-  tillora doctor [options]       check this terminal's set-up; non-zero exit when selling is blocked
-  tillora print [FILE|-]         run one print message as the shell's print worker would
-  tillora print --test HOST[:PORT]|usb:VID:PID [--paper K58|K80] [--label]
-                                 print a test ticket (or a test label)
-  tillora forget-shop [--force] [options]
-                                 forget the stored shop, so the next start shows the start page
-  tillora virtual-printer [...]  a TCP 9100 printer that renders what it receives as PNGs
+                                 bản chạy thử: dịch vụ mẫu, máy in ảo và Tillora
+  tillora doctor [tuỳ chọn]      kiểm tra máy bán hàng này; mã thoát khác 0 khi có dòng [LỖI]
+  tillora print [TỆP|-]          chạy một lệnh in như tiến trình in của Tillora
+  tillora print --test HOST[:CỔNG]|usb:VID:PID [--paper K58|K80] [--label]
+                                 in một vé thử (hoặc một tem nhãn thử)
+  tillora forget-shop [--force] [tuỳ chọn]
+                                 quên cửa hàng đã lưu, để lần chạy sau hiện trang bắt đầu
+  tillora virtual-printer [...]  một máy in TCP 9100 ảo, lưu những gì nhận được thành ảnh PNG
   tillora help
 
-Settings, in rising precedence: /etc/tillora/config.json, the user's config file
-(--config FILE, TILLORA_CONFIG, else ~/.config/tillora/config.json), TILLORA_* variables, flags.
+Cài đặt, theo thứ tự ưu tiên tăng dần: /etc/tillora/config.json, tệp cấu hình của người dùng
+(--config TỆP, TILLORA_CONFIG, nếu không thì ~/.config/tillora/config.json), biến TILLORA_*, tuỳ chọn.
 
-start options:
-  --config FILE  --tenant-base-domain NAME  --service-main-host NAME  --pos-order-screen-code CODE
-  --data-dir DIR  --export-dir DIR  --chromium-path FILE  --kiosk  --headless
-  --no-sandbox   Chromium without its sandbox (needed as root; never the default)
-  --connectivity auto|wifi|ethernet|none|...|file:PATH  --http-timeout-ms N
+Tuỳ chọn của start:
+  --config TỆP  --tenant-base-domain TÊN  --service-main-host TÊN  --pos-order-screen-code MÃ
+  --data-dir THƯ_MỤC  --export-dir THƯ_MỤC  --chromium-path TỆP  --kiosk  --headless
+  --no-sandbox   chạy Chromium không có sandbox (cần khi chạy bằng root; không bao giờ mặc định)
+  --connectivity auto|wifi|ethernet|none|...|file:ĐƯỜNG_DẪN  --http-timeout-ms N
   --upload-batch-orders N  --upload-batch-bytes N
-  development only: --dev-host-map HOST=ADDR:PORT,...  --dev-trusted-spki HASH
-                    --dev-trusted-cert-file PEM  --dev-fake-camera FILE.y4m
+  chỉ khi phát triển: --dev-host-map TÊN=ĐỊA_CHỈ:CỔNG,...  --dev-trusted-spki HASH
+                      --dev-trusted-cert-file PEM  --dev-fake-camera TỆP.y4m
 
-Every command: --verbose shows the full error when one fails.
+Mọi lệnh: --verbose in đầy đủ lỗi khi lệnh thất bại.
 `;

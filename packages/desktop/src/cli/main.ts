@@ -40,7 +40,7 @@ async function run(argv: readonly string[]): Promise<number> {
       process.stdout.write(HELP);
       return 0;
     default:
-      process.stderr.write(`tillora: unknown command ${JSON.stringify(command)}\n\n${HELP}`);
+      process.stderr.write(`tillora: không có lệnh ${JSON.stringify(command)}\n\n${HELP}`);
       return 2;
   }
 }

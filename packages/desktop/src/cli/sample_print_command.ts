@@ -1,13 +1,13 @@
 import type { DebugConsole } from "@tillora/core/platform";
 import { parseIntegerText } from "@tillora/core/printer";
 import { printTicket } from "@tillora/core/printer";
-import { countingTcp, countingUsb, type PrintTally } from "../printing/print_command.ts";
+import { countingTcp, countingUsb, notPrinted, type PrintTally } from "../printing/print_command.ts";
 import { createNodePrintPlatform } from "../printing/print_platform.ts";
 import { PAPER_DOTS, testLabel, testTicketPng, type TestPaper } from "../printing/sample_ticket.ts";
 
 const USAGE =
-  "usage: tillora print --test HOST[:PORT]|usb:VID:PID [--paper K58|K80] [--label]\n" +
-  "  prints a generated test ticket (ruler, Vietnamese text, QR code, date and time) or a test label\n";
+  "Cách dùng: tillora print --test HOST[:CỔNG]|usb:VID:PID [--paper K58|K80] [--label]\n" +
+  "  in một vé thử (thước chấm, chữ tiếng Việt, mã QR, ngày giờ) hoặc, với --label, một tem nhãn thử\n";
 
 /** How long a printer gets to close its side once the job is sent. */
 const CLOSE_WAIT_MS = 3_000;
@@ -21,12 +21,12 @@ export function parseTestTarget(text: string): TestTarget {
   if (/^usb:/i.test(text)) {
     const usb = /^usb:([^:]+):([^:]+)$/i.exec(text);
     if (usb === null)
-      throw new Error(`printer ${JSON.stringify(text)}: expected usb:VID:PID, e.g. usb:0483:5743`);
+      throw new Error(`máy in ${JSON.stringify(text)}: cần dạng usb:VID:PID, ví dụ usb:0483:5743`);
     // Ids are hexadecimal, as lsusb shows them ("0483:5743"), with or without 0x.
     const id = (raw: string): string => {
       const value = parseIntegerText(/^0x/i.test(raw) ? raw : `0x${raw}`);
       if (value === undefined || value < 0 || value > 0xffff)
-        throw new Error(`USB id ${JSON.stringify(raw)} is not a hexadecimal number from 0 to ffff`);
+        throw new Error(`mã USB ${JSON.stringify(raw)} không phải số thập lục phân từ 0 đến ffff`);
       return `0x${value.toString(16).padStart(4, "0")}`;
     };
     return { kind: "usb", vendorId: id(usb[1]!), productId: id(usb[2]!) };
@@ -35,10 +35,10 @@ export function parseTestTarget(text: string): TestTarget {
   const plain = /^([^:[\]]+)(?::(\d+))?$/.exec(text);
   const match = bracketed ?? plain;
   if (match === null || match[1] === undefined || match[1] === "")
-    throw new Error(`printer ${JSON.stringify(text)}: expected HOST, HOST:PORT or usb:VID:PID`);
+    throw new Error(`máy in ${JSON.stringify(text)}: cần dạng HOST, HOST:CỔNG hoặc usb:VID:PID`);
   const port = match[2] === undefined ? 9100 : Number(match[2]);
   if (!Number.isInteger(port) || port < 1 || port > 65535)
-    throw new Error(`printer ${JSON.stringify(text)}: the port must be 1 to 65535`);
+    throw new Error(`máy in ${JSON.stringify(text)}: cổng phải từ 1 đến 65535`);
   return { kind: "network", host: match[1], port };
 }
 
@@ -84,16 +84,16 @@ export async function runTestPrintCommand(
     else if (arg === "--paper") {
       const value = (args[++i] ?? "").toUpperCase();
       if (value !== "K58" && value !== "K80") {
-        io.stderr.write(`--paper takes K58 or K80\n${USAGE}`);
+        io.stderr.write(`--paper nhận K58 hoặc K80\n${USAGE}`);
         return 2;
       }
       paper = value;
     } else if (arg.startsWith("-")) {
-      io.stderr.write(`unknown option ${arg}\n${USAGE}`);
+      io.stderr.write(`không hiểu tuỳ chọn ${arg}\n${USAGE}`);
       return 2;
     } else if (target === undefined) target = arg;
     else {
-      io.stderr.write(`one printer at a time\n${USAGE}`);
+      io.stderr.write(`mỗi lần chỉ in thử một máy in\n${USAGE}`);
       return 2;
     }
   }
@@ -112,7 +112,7 @@ export async function runTestPrintCommand(
       ? { [parsed.host]: `${parsed.host}:${parsed.port}` }
       : {};
   const platform = createNodePrintPlatform(console, { tcp: { hostMap, closeTimeoutMs: CLOSE_WAIT_MS } });
-  const tally: PrintTally = { bytes: 0, targets: new Set(), closeMs: [] };
+  const tally: PrintTally = { bytes: 0, targets: new Set(), unreached: [], closeMs: [] };
   const started = performance.now();
   await printTicket(message, {
     ...platform,
@@ -121,21 +121,20 @@ export async function runTestPrintCommand(
   });
   const elapsed = Math.round(performance.now() - started);
 
-  const what = label ? "test label (TSPL)" : `test ticket (${paper}, ${PAPER_DOTS[paper]} dots wide)`;
+  const what = label ? "Tem nhãn thử (TSPL)" : `Vé thử (${paper}, rộng ${PAPER_DOTS[paper]} chấm)`;
   const where =
     parsed.kind === "usb" ? `USB ${parsed.vendorId}:${parsed.productId}` : `${parsed.host}:${parsed.port}`;
   for (const line of failures) io.stdout.write(`  ! ${line}\n`);
-  io.stdout.write(`${what} to ${where}: the printer took ${tally.bytes} bytes in ${elapsed} ms\n`);
-  if (parsed.kind === "network") {
-    const closeMs = tally.closeMs ?? [];
-    const clean = closeMs.length > 0 && closeMs.every((ms) => ms < CLOSE_WAIT_MS - 100);
+  io.stdout.write(`${what} tới ${where}: máy in đã nhận ${tally.bytes} byte trong ${elapsed} ms\n`);
+  const closeMs = tally.closeMs ?? [];
+  // Without a connection there is no close to report: the failure line below says what failed.
+  if (parsed.kind === "network" && closeMs.length > 0)
     io.stdout.write(
-      closeMs.length === 0
-        ? "no connection was made\n"
-        : clean
-          ? "the printer closed the connection cleanly\n"
-          : `the printer did not close the connection within ${CLOSE_WAIT_MS / 1000} s; Tillora closed it\n`,
+      closeMs.every((ms) => ms < CLOSE_WAIT_MS - 100)
+        ? "máy in đã đóng kết nối đúng cách\n"
+        : `máy in không đóng kết nối trong ${CLOSE_WAIT_MS / 1000} s; Tillora đã tự đóng\n`,
     );
-  }
-  return failures.length === 0 && tally.bytes > 0 ? 0 : 1;
+  if (failures.length === 0 && tally.bytes > 0 && tally.unreached.length === 0) return 0;
+  io.stderr.write(`${notPrinted(tally, failures.length > 0)}\n`);
+  return 1;
 }

@@ -22,8 +22,9 @@ const USAGE =
  * The `tillora print [FILE|-]` command: reads one print message from the file or from
  * standard input and runs `printTicket` on it with the platform a print worker builds,
  * then says what it did: the job's kind, the transport, the target, the bytes sent and the
- * time. Answers the exit status: 0 when the job ran without a failure line, 1 when it
- * logged one, 2 for a wrong command line or an unreadable file.
+ * time. Answers the exit status: 0 when the printer took the job, 1 when it could not be
+ * reached, took nothing or the job logged a failure (with what to check), 2 for a wrong
+ * command line or an unreadable file.
  */
 export async function runPrintCommand(args: readonly string[], io: PrintCommandIo): Promise<number> {
   let source: string | undefined;
@@ -65,7 +66,7 @@ export async function runPrintCommand(args: readonly string[], io: PrintCommandI
     },
   };
   const platform = createNodePrintPlatform(console, { tcp: { hostMap } });
-  const tally = { bytes: 0, targets: new Set<string>() };
+  const tally: PrintTally = { bytes: 0, targets: new Set(), unreached: [] };
   const started = performance.now();
   await printTicket(text, {
     ...platform,
@@ -78,7 +79,29 @@ export async function runPrintCommand(args: readonly string[], io: PrintCommandI
   const targets = [...tally.targets];
   io.stdout.write(`Máy in: ${targets.length === 0 ? "không kết nối được" : targets.join(", ")}\n`);
   io.stdout.write(`Đã gửi ${tally.bytes} byte trong ${elapsed} ms\n`);
-  return failures === 0 ? 0 : 1;
+  if (failures === 0 && tally.bytes > 0 && tally.unreached.length === 0) return 0;
+  io.stderr.write(`${notPrinted(tally, failures > 0)}\n`);
+  return 1;
+}
+
+/**
+ * Why a job did not print, in one line, and what the technician checks next: the printer's
+ * power, its cable and its address.
+ */
+export function notPrinted(tally: PrintTally, logged: boolean): string {
+  const what =
+    tally.unreached.length > 0
+      ? `không kết nối được máy in ${tally.unreached.join(", ")}`
+      : logged
+        ? "máy in báo lỗi khi nhận lệnh in (xem các dòng [print] ở trên)"
+        : tally.targets.size === 0
+          ? "lệnh in không tới máy in nào (xem các dòng [print] ở trên)"
+          : "máy in không nhận byte nào";
+  const usb = [...tally.targets, ...tally.unreached].some((target) => target.startsWith("USB"));
+  const check = usb
+    ? "máy in đã bật chưa, cáp USB, mã VID:PID (lsusb) và người dùng có trong nhóm plugdev"
+    : "máy in đã bật chưa, cáp mạng, và địa chỉ IP của máy in (tillora doctor kiểm tra các máy in đã khai báo)";
+  return `Không in được: ${what}. Hãy kiểm tra ${check}.`;
 }
 
 function usage(io: PrintCommandIo, problem: string): number {
@@ -116,6 +139,8 @@ function describeJob(text: string): string {
 export interface PrintTally {
   bytes: number;
   readonly targets: Set<string>;
+  /** Printers that could not be reached: "TCP host:port (reason)" or "USB vvvv:pppp". */
+  readonly unreached: string[];
   /** Per TCP connection: how long its close took, in ms. */
   readonly closeMs?: number[];
 }
@@ -124,7 +149,13 @@ export interface PrintTally {
 export function countingTcp(tcp: TcpSocketFactory, tally: PrintTally): TcpSocketFactory {
   return {
     async connect(options) {
-      const connection = await tcp.connect(options);
+      let connection: TcpConnection;
+      try {
+        connection = await tcp.connect(options);
+      } catch (error) {
+        tally.unreached.push(`TCP ${options.host}:${options.port} (${describeError(error)})`);
+        throw error;
+      }
       tally.targets.add(`TCP ${options.host}:${options.port}`);
       const counted: TcpConnection = {
         write: async (bytes) => {
@@ -146,8 +177,16 @@ export function countingTcp(tcp: TcpSocketFactory, tally: PrintTally): TcpSocket
 export function countingUsb(channel: UsbPrinterChannel, tally: PrintTally): UsbPrinterChannel {
   return {
     async connect(args) {
-      const connected = await channel.connect(args);
-      if (connected === true) tally.targets.add(`USB ${hex(args.vendorId)}:${hex(args.productId)}`);
+      const target = `USB ${hex(args.vendorId)}:${hex(args.productId)}`;
+      let connected: boolean | undefined;
+      try {
+        connected = await channel.connect(args);
+      } catch (error) {
+        tally.unreached.push(`${target} (${describeError(error)})`);
+        throw error;
+      }
+      if (connected === true) tally.targets.add(target);
+      else tally.unreached.push(target);
       return connected;
     },
     async write(args) {

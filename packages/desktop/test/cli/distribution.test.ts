@@ -196,7 +196,7 @@ test("forget-shop refuses while orders wait, says how many, and forgets everythi
   await seedShop(dataDir, 2);
   const refused = await runCommand(tillora, ["forget-shop", "--data-dir", dataDir]);
   assert.equal(refused.code, 1);
-  assert.match(refused.stderr, /2 orders are still waiting/);
+  assert.match(refused.stderr, /còn 2 đơn hàng đang chờ gửi lên/);
   assert.deepEqual(await storedKeys(dataDir), {
     keys: ["domain", "POSMode", "posData"],
     orders: 2,
@@ -205,7 +205,7 @@ test("forget-shop refuses while orders wait, says how many, and forgets everythi
 
   const forced = await runCommand(tillora, ["forget-shop", "--force", "--data-dir", dataDir]);
   assert.equal(forced.code, 0, forced.stderr);
-  assert.match(forced.stdout, /dropped 2 waiting order/);
+  assert.match(forced.stdout, /đã bỏ 2 đơn hàng đang chờ/);
   assert.deepEqual(await storedKeys(dataDir), { keys: [], orders: 0, tokens: 0 });
 });
 
@@ -214,6 +214,6 @@ test("forget-shop without waiting orders forgets the shop at once", async () => 
   await seedShop(dataDir, 0);
   const run = await runCommand(tillora, ["forget-shop", "--data-dir", dataDir]);
   assert.equal(run.code, 0, run.stderr);
-  assert.match(run.stdout, /Forgot the shop "bachhoa"/);
+  assert.match(run.stdout, /Đã quên cửa hàng "bachhoa"/);
   assert.deepEqual(await storedKeys(dataDir), { keys: [], orders: 0, tokens: 0 });
 });

@@ -1,10 +1,26 @@
 import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Readable } from "node:stream";
 import { after, test } from "node:test";
-import { formatCheck, printersInPosData, usbPrintersInSysfs } from "../../src/cli/doctor_command.ts";
-import { parseTestTarget } from "../../src/cli/sample_print_command.ts";
+import { encodeBase64 } from "@tillora/core";
+import { startVirtualPrinter } from "@tillora/virtual-printer";
+import { formatCheck } from "../../src/cli/doctor/check.ts";
+import { printerChecks } from "../../src/cli/doctor/network_printer_check.ts";
+import {
+  printersInConfig,
+  printersInPosData,
+  usbPrintersInPosData,
+} from "../../src/cli/doctor/printer_targets.ts";
+import { usbCheck, usbPrintersInSysfs } from "../../src/cli/doctor/usb_printer_check.ts";
+import { parseTestTarget, runTestPrintCommand } from "../../src/cli/sample_print_command.ts";
+import { loadSettings } from "../../src/config/settings.ts";
+import { runPrintCommand } from "../../src/printing/print_command.ts";
+import { SqliteDatabase } from "../../src/store/sqlite_database.ts";
+import { SqlitePreferenceStore } from "../../src/store/sqlite_preference_store.ts";
+import { png } from "../printing/picture_fixtures.ts";
 
 const root = mkdtempSync(join(tmpdir(), "tillora-technician-"));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -22,28 +38,125 @@ test("test print targets: host, host:port, IPv6, usb ids in hex as lsusb shows t
     assert.throws(() => parseTestTarget(bad), Error, bad);
 });
 
-test("doctor finds printers anywhere in the POS data and ignores what is not a host", () => {
+test("doctor finds printers anywhere in the POS data, with the role the keys above them name", () => {
   const posData = JSON.stringify({
-    kitchen: { printerName: "192.168.1.60", paper: "K80" },
+    printers: {
+      kitchen: { transport: "network", host: "192.168.1.60", paperSize: "K80" },
+      label: { transport: "network", host: "nhan.local" },
+      receipt: { transport: "network", host: "192.168.1.60" },
+    },
     labels: [{ ip: "nhan.local" }, { ip: "not a host; rm -rf" }],
-    printers: [{ printerIp: "192.168.1.61" }, "192.168.1.63"],
+    items: [{ printerIp: "192.168.1.61" }],
+    may_in_bep: { ip: "192.168.1.63" },
     shopName: "192.168.1.62",
   });
-  assert.deepEqual(printersInPosData(posData).sort(), [
-    "192.168.1.60",
-    "192.168.1.61",
-    "192.168.1.63",
-    "nhan.local",
+  assert.deepEqual(printersInPosData(posData), [
+    { host: "192.168.1.60", roles: ["kitchen", "receipt"] },
+    { host: "nhan.local", roles: ["label"] },
+    { host: "192.168.1.61", roles: [] },
+    { host: "192.168.1.63", roles: ["kitchen"] },
   ]);
   assert.deepEqual(printersInPosData("not json"), []);
   assert.deepEqual(printersInPosData(undefined), []);
-  assert.equal(
-    formatCheck({ mark: "fail", name: "display", detail: "none", fix: "set DISPLAY" }),
-    "[FAIL] display: none -> set DISPLAY",
+  assert.deepEqual(
+    printersInConfig(["kitchen=192.168.1.50", "192.168.1.51", "Label = 192.168.1.50", "bar=x"]),
+    {
+      targets: [
+        { host: "192.168.1.50", roles: ["kitchen", "label"] },
+        { host: "192.168.1.51", roles: [] },
+        { host: "x", roles: [] },
+      ],
+      unknownRoles: ["bar=x"],
+    },
   );
   assert.equal(
-    formatCheck({ mark: "ok", name: "display", detail: ":0", fix: "unused" }),
-    "[ ok ] display: :0",
+    formatCheck({ mark: "fail", name: "màn hình", detail: "không có", fix: "đặt DISPLAY" }),
+    "[LỖI]   màn hình: không có -> đặt DISPLAY",
+  );
+  assert.equal(
+    formatCheck({ mark: "ok", name: "màn hình", detail: ":0", fix: "unused" }),
+    "[ổn]    màn hình: :0",
+  );
+});
+
+/** A port on loopback that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server: Server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+test("doctor names a silent printer's role and what will not print, and fails; one that answers is ok", async () => {
+  const printer = await startVirtualPrinter({ port: 0, log: () => undefined });
+  try {
+    const dead = await closedPort();
+    const settings = loadSettings(
+      [
+        "--data-dir",
+        join(root, "doctor-data"),
+        "--dev-host-map",
+        `bep.test=127.0.0.1:${dead},tem.test=127.0.0.1:${printer.port}`,
+      ],
+      {
+        TILLORA_PRINTERS: "kitchen=bep.test,label=tem.test,receipt=bep.test",
+        TILLORA_CONFIG: "",
+        TILLORA_SYSTEM_CONFIG: "",
+      },
+    );
+    const checks = await printerChecks(settings);
+    assert.deepEqual(
+      checks.map((check) => [check.mark, check.name]),
+      [
+        ["fail", "máy in bếp, hoá đơn"],
+        ["ok", "máy in tem nhãn"],
+      ],
+    );
+    assert.match(
+      checks[0]!.detail,
+      /^bep\.test \(tại 127\.0\.0\.1:\d+\) không trả lời \(.*ECONNREFUSED.*\): vé bếp sẽ không in ra; hoá đơn cho khách sẽ không in ra$/,
+    );
+    assert.match(checks[0]!.fix!, /nguồn điện, cáp mạng và địa chỉ IP.*tillora print --test bep\.test/);
+  } finally {
+    await printer.close();
+  }
+});
+
+function collect() {
+  const out = { stdout: "", stderr: "" };
+  return {
+    out,
+    io: {
+      stdin: Readable.from([]),
+      stdout: { write: (text: string) => (out.stdout += text) },
+      stderr: { write: (text: string) => (out.stderr += text) },
+    },
+  };
+}
+
+test("print and print --test to a printer that is not listening fail and say what to check", async () => {
+  const dead = await closedPort();
+  const job = join(root, "ticket.json");
+  writeFileSync(
+    job,
+    JSON.stringify({ printerName: "bep.test", paperSize: "K58", data: encodeBase64(await png()) }),
+  );
+  const print = collect();
+  const code = await runPrintCommand(["--host-map", `bep.test=127.0.0.1:${dead}`, job], print.io);
+  assert.equal(code, 1, print.out.stdout);
+  assert.match(print.out.stdout, /Đã gửi 0 byte/);
+  assert.match(
+    print.out.stderr,
+    /^Không in được: không kết nối được máy in TCP bep\.test:9100 \(.*ECONNREFUSED.*\)\. Hãy kiểm tra máy in đã bật chưa, cáp mạng, và địa chỉ IP/,
+  );
+
+  const test = collect();
+  assert.equal(await runTestPrintCommand(["--test", `127.0.0.1:${dead}`], test.io), 1);
+  assert.match(test.out.stdout, /máy in đã nhận 0 byte/);
+  assert.match(
+    test.out.stderr,
+    /^Không in được: không kết nối được máy in TCP 127\.0\.0\.1:9100 .*Hãy kiểm tra máy in đã bật chưa/,
   );
 });
 
@@ -69,4 +182,43 @@ test("doctor lists printer-class USB devices from sysfs with their device node",
   iface("1-2:1.0", "03");
   assert.deepEqual(await usbPrintersInSysfs(sys), [{ id: "0483:5743", node: "/dev/bus/usb/001/007" }]);
   assert.deepEqual(await usbPrintersInSysfs(join(root, "none")), []);
+});
+
+test("doctor names a USB printer of the POS data that is not plugged in by its role, and fails", async () => {
+  const posData = JSON.stringify({
+    printers: {
+      kitchen: { transport: "usb", vendorId: "1155", productId: "0x5743" },
+      label: { transport: "usb", vendorId: "0x04b8", productId: "0x0202" },
+    },
+  });
+  assert.deepEqual(usbPrintersInPosData(posData), [
+    { id: "0483:5743", roles: ["kitchen"] },
+    { id: "04b8:0202", roles: ["label"] },
+  ]);
+  const dataDir = join(root, "usb-data");
+  const database = SqliteDatabase.open(dataDir);
+  await (await new SqlitePreferenceStore(database).getInstance()).setString("posData", posData);
+  database.close();
+  const sys = join(root, "sys-usb");
+  mkdirSync(join(sys, "1-1"), { recursive: true });
+  for (const [file, value] of Object.entries({
+    idVendor: "0483",
+    idProduct: "5743",
+    busnum: "1",
+    devnum: "7",
+  }))
+    writeFileSync(join(sys, "1-1", file), `${value}\n`);
+  mkdirSync(join(sys, "1-1:1.0"));
+  writeFileSync(join(sys, "1-1:1.0", "bInterfaceClass"), "07\n");
+
+  const checks = await usbCheck(dataDir, sys);
+  assert.equal(checks.length, 2, JSON.stringify(checks));
+  assert.equal(checks[0]!.name, "máy in USB");
+  assert.match(checks[0]!.detail, /^0483:5743/);
+  assert.deepEqual(checks[1], {
+    mark: "fail",
+    name: "máy in tem nhãn (USB)",
+    detail: "04b8:0202 không thấy cắm vào máy: tem nhãn sản phẩm sẽ không in ra",
+    fix: "bật máy in và cắm cáp USB (lsusb phải thấy 04b8:0202); rồi in thử: tillora print --test usb:04b8:0202",
+  });
 });
