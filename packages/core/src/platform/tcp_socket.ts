@@ -9,6 +9,12 @@ export interface TcpConnection {
    * read the job.
    */
   close(): Promise<void>;
+  /**
+   * Calls the listener with every piece of bytes the printer sends, for the life of the
+   * connection. Absent where the host cannot read from a printer: its status then goes
+   * unasked, and the connection alone judges the job.
+   */
+  onData?(listener: (bytes: Uint8Array) => void): void;
 }
 
 export interface TcpConnectOptions {

@@ -6,6 +6,11 @@ export interface UsbPrinterChannel {
   connect(args: { vendorId: number; productId: number }): Promise<boolean | undefined>;
   write(args: { data: Uint8Array }): Promise<boolean | undefined>;
   printText(args: { text: string }): Promise<boolean | undefined>;
+  /**
+   * Reads what the printer sent back (bulk IN), within the time limit; undefined or empty
+   * when it sent nothing. Absent where the printer's channel does not read back.
+   */
+  read?(args: { timeoutMs: number }): Promise<Uint8Array | undefined>;
 }
 
 /** Makes a new channel handle per USB driver. */

@@ -96,24 +96,24 @@ test("a picture that cannot be printed leaves the printer with the reset alone a
   }
 });
 
-test("a connection that fails while sending ends the ticket with the failure", async () => {
+test("a connection that fails while sending holds the ticket for another try", async () => {
   const { tcp, imageDecoder, printer } = setUp();
   tcp.writeBehaviour = "fail";
-  await assert.rejects(
-    printer.printKitchen(imageDecoder.add(ticket), "GS"),
-    /sending to 192\.168\.1\.50:9100 failed/,
-  );
+  const outcome = await printer.printKitchen(imageDecoder.add(ticket), "GS");
+  assert.equal(outcome.kind, "held");
+  assert.match(outcome.kind === "held" ? outcome.detail : "", /sending to 192\.168\.1\.50:9100 failed/);
   assert.ok(tcp.connections[0]!.closed);
 });
 
 test("writes that are never handed off are waited for only up to the bound, then the connection is closed", async () => {
   const { tcp, imageDecoder, printer } = setUp({ closeTimeoutMs: 20 });
   tcp.writeBehaviour = "stall";
-  await assert.rejects(printer.printKitchen(imageDecoder.add(ticket), "GS"), /no answer within 20 ms/);
+  const outcome = await printer.printKitchen(imageDecoder.add(ticket), "GS");
+  assert.match(outcome.kind === "held" ? outcome.detail : "", /no answer within 20 ms/);
   assert.ok(tcp.connections[0]!.closed);
 });
 
-test("the hand-off wait and the close share one bound: a printer that takes nothing ends the job once", async () => {
+test("a printer that takes nothing ends the job within the idle bound of the hand-off and of the close", async () => {
   // Neither a write nor the close ever settles, as with a printer that stopped reading.
   const stalled: NetworkPrinterPorts["tcp"] = {
     connect: () =>
@@ -124,9 +124,10 @@ test("the hand-off wait and the close share one bound: a printer that takes noth
   };
   const { imageDecoder, printer } = setUp({ tcp: stalled, closeTimeoutMs: 150 });
   const started = performance.now();
-  await assert.rejects(printer.printKitchen(imageDecoder.add(ticket), "GS"), /no answer within 150 ms/);
+  const outcome = await printer.printKitchen(imageDecoder.add(ticket), "GS");
+  assert.match(outcome.kind === "held" ? outcome.detail : "", /no answer within 150 ms/);
   const took = performance.now() - started;
-  assert.ok(took < 260, `the job ended after ${Math.round(took)} ms; its bound is 150 ms`);
+  assert.ok(took < 420, `the job ended after ${Math.round(took)} ms; its bounds are 2 × 150 ms`);
 });
 
 test("a label is sent one framed text line per command, each ending in two LF bytes", async () => {
