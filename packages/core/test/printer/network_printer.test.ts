@@ -201,3 +201,68 @@ test("a faulty label object ends the job before any connection", async () => {
   );
   assert.deepEqual(tcp.attempts, []);
 });
+
+/** A printer that answers DLE EOT with the bytes `answers()` gives at the time of the query. */
+function statusPrinter(answers: () => number[], closes = true) {
+  const written: Uint8Array[] = [];
+  let listener: ((bytes: Uint8Array) => void) | undefined;
+  const tcp: NetworkPrinterPorts["tcp"] = {
+    connect: () =>
+      Promise.resolve({
+        write: (bytes: Uint8Array) => {
+          written.push(bytes.slice());
+          if (bytes.length === 3 && bytes[0] === 0x10 && bytes[1] === 0x04) {
+            const answer = answers()[bytes[2]! - 1]!;
+            setTimeout(() => listener?.(Uint8Array.of(0x14, 0x00, answer)), 1);
+          }
+          return Promise.resolve();
+        },
+        close: () => (closes ? Promise.resolve() : Promise.reject(new Error("did not close its side"))),
+        onData: (next: (bytes: Uint8Array) => void) => {
+          listener = next;
+        },
+      }),
+  };
+  return { tcp, written };
+}
+
+const READY = [0x12, 0x12, 0x12, 0x12];
+const PAPER_OUT = [0x1a, 0x32, 0x12, 0x72];
+
+test("a printer out of paper before the job is sent nothing of it, and the job is held", async () => {
+  const { tcp, written } = statusPrinter(() => PAPER_OUT);
+  const { imageDecoder, printer } = setUp({ tcp, statusAnswerMs: 200 });
+  const outcome = await printer.printKitchen(imageDecoder.add(ticket), "GS");
+  assert.deepEqual(outcome.kind === "held" && [outcome.reason, outcome.mayHavePrinted], ["paperOut", false]);
+  assert.deepEqual(written.map(hex), ["10 04 01", "10 04 02", "10 04 03", "10 04 04"]);
+});
+
+test("paper that runs out during the job holds it as maybe printed; a ready printer that never closes printed it", async () => {
+  let sent = false;
+  const midJob = statusPrinter(() => (sent ? PAPER_OUT : READY));
+  const held = setUp({ tcp: midJob.tcp, statusAnswerMs: 200 });
+  const picture = held.imageDecoder.add(ticket);
+  const running = held.printer.printKitchen(picture, "GS");
+  // The paper runs out once the reset has gone.
+  const watch = setInterval(() => {
+    if (midJob.written.some((w) => hex(w) === "1B 40")) sent = true;
+  }, 0);
+  const outcome = await running;
+  clearInterval(watch);
+  assert.deepEqual(outcome.kind === "held" && [outcome.reason, outcome.mayHavePrinted], ["paperOut", true]);
+
+  const silent = statusPrinter(() => READY, false);
+  const fine = setUp({ tcp: silent.tcp, statusAnswerMs: 200 });
+  const printed = await fine.printer.printKitchen(fine.imageDecoder.add(ticket), "GS");
+  assert.equal(printed.kind, "printed");
+  assert.equal(hex(silent.written[4]!), "1B 40");
+});
+
+test("a reprint carries the IN LẠI mark above the ticket", async () => {
+  const { tcp, imageDecoder, printer } = setUp();
+  await printer.printKitchen(imageDecoder.add(ticket), "GS", { reprint: true });
+  const [reset, mark] = tcp.connections[0]!.writes;
+  assert.equal(hex(reset!), "1B 40");
+  // ESC a 1, then GS v 0 with 18 bytes a row (6 letters × 6 dots × 4) and 36 rows.
+  assert.equal(hex(mark!.subarray(0, 11)), "1B 61 31 1D 76 30 00 12 00 24 00");
+});
