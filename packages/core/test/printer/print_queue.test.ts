@@ -26,7 +26,7 @@ class ScriptedRunner implements PrintJobRunner {
     return new Promise((finish) => this.calls.push({ text, options, finish }));
   }
   running(): string[] {
-    return this.calls.map((call) => JSON.parse(call.text).data as string);
+    return this.calls.map((call) => (JSON.parse(call.text) as { data: string }).data);
   }
 }
 

@@ -29,6 +29,8 @@ export interface ShellSettings extends ServiceSettings {
   readonly uploadBatchOrders: number;
   /** Most bytes of body one upload request carries; a larger single order goes alone. */
   readonly uploadBatchBytes: number;
+  /** A print job waiting longer than this (minutes) is no longer printed by itself; staff decide. */
+  readonly printJobMaxAgeMinutes: number;
   readonly dev: DevelopmentSettings;
 }
 
@@ -159,6 +161,7 @@ const FLAG_NAMES: Record<string, string> = {
   "--http-timeout-ms": "httpTimeoutMs",
   "--upload-batch-orders": "uploadBatchOrders",
   "--upload-batch-bytes": "uploadBatchBytes",
+  "--print-job-max-age-minutes": "printJobMaxAgeMinutes",
   "--dev-host-map": "dev.hostMap",
   "--dev-trusted-spki": "dev.trustedSpki",
   "--dev-trusted-cert-file": "dev.trustedCertFile",
@@ -187,6 +190,7 @@ const ENV_NAMES: Record<string, string> = {
   TILLORA_HTTP_TIMEOUT_MS: "httpTimeoutMs",
   TILLORA_UPLOAD_BATCH_ORDERS: "uploadBatchOrders",
   TILLORA_UPLOAD_BATCH_BYTES: "uploadBatchBytes",
+  TILLORA_PRINT_JOB_MAX_AGE_MINUTES: "printJobMaxAgeMinutes",
 };
 
 /** Parses flags into a flat record; unknown flags are an error, so a typo never passes silently. */
@@ -351,6 +355,7 @@ export function loadSettings(
     printers: textList(raw, "printers"),
     uploadBatchOrders: Number(raw.uploadBatchOrders ?? 500),
     uploadBatchBytes: Number(raw.uploadBatchBytes ?? 1024 * 1024),
+    printJobMaxAgeMinutes: Number(raw.printJobMaxAgeMinutes ?? 30),
     dev: {
       hostMap: hostMap(raw["dev.hostMap"]),
       trustedSpki: text(raw, "dev.trustedSpki"),
@@ -376,7 +381,7 @@ function validate(s: ShellSettings): void {
   if (!Number.isSafeInteger(s.exportMaxBytes) || s.exportMaxBytes <= 0) {
     throw new SettingsError("setting exportMaxBytes must be a positive whole number of bytes");
   }
-  for (const key of ["uploadBatchOrders", "uploadBatchBytes"] as const) {
+  for (const key of ["uploadBatchOrders", "uploadBatchBytes", "printJobMaxAgeMinutes"] as const) {
     if (!Number.isSafeInteger(s[key]) || s[key] <= 0)
       throw new SettingsError(`setting ${key} must be a positive whole number`);
   }

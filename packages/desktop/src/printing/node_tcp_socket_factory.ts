@@ -87,6 +87,7 @@ class NodeTcpConnection implements TcpConnection {
   private failure: Error | undefined;
   private closing: Promise<void> | undefined;
   private readonly closed: Promise<void>;
+  private readonly listeners: ((bytes: Uint8Array) => void)[] = [];
 
   constructor(
     private readonly socket: Socket,
@@ -94,8 +95,10 @@ class NodeTcpConnection implements TcpConnection {
     private readonly closeTimeoutMs: number,
     private readonly idleTimeoutMs: number,
   ) {
-    socket.on("data", () => {
-      // Status bytes from the printer: read so they never stall or reset the connection.
+    socket.on("data", (chunk: Buffer) => {
+      // Read for the whole connection, so unread bytes never stall it or turn the close into a reset.
+      for (const listener of this.listeners)
+        listener(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length));
     });
     socket.on("error", (error) => {
       this.failure ??= new Error(`printer ${target}: ${error.message}`, { cause: error });
@@ -114,6 +117,10 @@ class NodeTcpConnection implements TcpConnection {
       pieces.push(this.handOff((done) => this.socket.write(piece, done)));
     }
     return Promise.all(pieces).then(() => undefined);
+  }
+
+  onData(listener: (bytes: Uint8Array) => void): void {
+    this.listeners.push(listener);
   }
 
   close(): Promise<void> {

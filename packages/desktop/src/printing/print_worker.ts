@@ -1,7 +1,9 @@
 import { Worker } from "node:worker_threads";
 import { createInterface } from "node:readline";
 import type { DebugConsole } from "@tillora/core/platform/debug_console";
-import type { PrintWorkerLauncher } from "@tillora/core/platform/print_worker";
+import type { PrintJobRunner, PrintWorkerLauncher } from "@tillora/core/platform/print_worker";
+import type { PrintJobOptions, PrintOutcome } from "@tillora/core/printer/print_outcome";
+import { printerKeyOf } from "@tillora/core/thermal_printer";
 import type { NodeTcpSocketOptions } from "./node_tcp_socket_factory.ts";
 import { printWorkerScript } from "./print_worker_bundle.ts";
 
@@ -33,8 +35,16 @@ const IDLE_WORKER_MS = 30_000;
 /** A print message waiting for its printer and a worker. */
 interface PendingJob {
   readonly text: string;
+  readonly options: PrintJobOptions;
   /** Jobs with the same key go to the same printer: one at a time, in posted order. */
   readonly key: string;
+  readonly finish: (outcome: PrintOutcome) => void;
+}
+
+/** What a pooled worker is posted: one job. */
+export interface PrintWorkerJob {
+  readonly text: string;
+  readonly options: PrintJobOptions;
 }
 
 interface PoolWorker {
@@ -52,7 +62,7 @@ interface PoolWorker {
  * `maxWorkers` at once. The launcher never waits for a job; it keeps its workers only to
  * give them the next job and so that `closeAll` can stop them when the shell shuts down.
  */
-export class WorkerThreadPrintLauncher implements PrintWorkerLauncher {
+export class WorkerThreadPrintLauncher implements PrintWorkerLauncher, PrintJobRunner {
   private readonly workers = new Set<PoolWorker>();
   private readonly pending: PendingJob[] = [];
   /** Printers with a job running. */
@@ -76,14 +86,25 @@ export class WorkerThreadPrintLauncher implements PrintWorkerLauncher {
   }
 
   start(jobText: string): void {
+    void this.run(jobText, {});
+  }
+
+  run(jobText: string, options: PrintJobOptions): Promise<PrintOutcome> {
     if (this.closed) {
       this.log("[print] the shell is shutting down; the print message is dropped");
-      return;
+      return Promise.resolve(gone("the shell is shutting down"));
     }
-    this.pending.push({ text: jobText, key: this.printerKey(jobText) });
-    void this.workerScript()
-      .then((script) => this.dispatch(script))
-      .catch((error: unknown) => this.log(`[print] no worker could be started: ${message(error)}`));
+    return new Promise<PrintOutcome>((finish) => {
+      this.pending.push({ text: jobText, options, key: this.printerKey(jobText), finish });
+      void this.workerScript()
+        .then((script) => this.dispatch(script))
+        .catch((error: unknown) => {
+          this.log(`[print] no worker could be started: ${message(error)}`);
+          const at = this.pending.findIndex((job) => job.finish === finish);
+          if (at >= 0) this.pending.splice(at, 1);
+          finish(gone(`no worker could be started: ${message(error)}`));
+        });
+    });
   }
 
   /** Stops every worker, running or idle; messages still waiting are dropped. */
@@ -91,7 +112,7 @@ export class WorkerThreadPrintLauncher implements PrintWorkerLauncher {
     this.closed = true;
     if (this.pending.length > 0) {
       this.log(`[print] the shell is shutting down; ${this.pending.length} print messages are dropped`);
-      this.pending.length = 0;
+      for (const job of this.pending.splice(0)) job.finish(gone("the shell is shutting down"));
     }
     const workers = [...this.workers];
     for (const entry of workers) clearTimeout(entry.timer);
@@ -122,7 +143,7 @@ export class WorkerThreadPrintLauncher implements PrintWorkerLauncher {
         this.idleWorker() ?? (this.workers.size < this.maxWorkers ? this.spawn(script) : undefined);
       if (worker === undefined) return;
       this.pending.splice(i, 1);
-      this.run(worker, job);
+      this.runOn(worker, job);
     }
   }
 
@@ -131,7 +152,7 @@ export class WorkerThreadPrintLauncher implements PrintWorkerLauncher {
     return undefined;
   }
 
-  private run(entry: PoolWorker, job: PendingJob): void {
+  private runOn(entry: PoolWorker, job: PendingJob): void {
     entry.job = job;
     this.busy.add(job.key);
     // A running job keeps the process alive; an idle worker does not.
@@ -143,14 +164,15 @@ export class WorkerThreadPrintLauncher implements PrintWorkerLauncher {
       );
       void entry.worker.terminate();
     }, this.jobTimeoutMs);
-    entry.worker.postMessage(job.text);
+    entry.worker.postMessage({ text: job.text, options: job.options } satisfies PrintWorkerJob);
   }
 
   /** The worker said its job is over: it takes the next one, or waits. */
-  private finished(entry: PoolWorker, script: URL): void {
+  private finished(entry: PoolWorker, script: URL, outcome: PrintOutcome): void {
     const job = entry.job;
     if (job === undefined) return;
     entry.job = undefined;
+    job.finish(outcome);
     this.busy.delete(job.key);
     clearTimeout(entry.timer);
     entry.timer = undefined;
@@ -183,7 +205,7 @@ export class WorkerThreadPrintLauncher implements PrintWorkerLauncher {
       lines.on("line", (line) => this.log(line));
     }
     worker.on("message", (note: unknown) => {
-      if (note === "done") this.finished(entry, script);
+      if (isDone(note)) this.finished(entry, script, note.done);
     });
     worker.on("error", (error) => this.log(`${name} the worker failed: ${message(error)}`));
     worker.once("exit", () => {
@@ -193,6 +215,7 @@ export class WorkerThreadPrintLauncher implements PrintWorkerLauncher {
       entry.job = undefined;
       if (job !== undefined) {
         this.busy.delete(job.key);
+        job.finish(gone("its worker ended before the job did"));
         if (!this.closed) this.log(`${name} the worker ended before its job did`);
       }
       this.dispatch(script);
@@ -201,23 +224,9 @@ export class WorkerThreadPrintLauncher implements PrintWorkerLauncher {
     return entry;
   }
 
-  /**
-   * The printer a message is for: the network printer's name, or the USB printer's ids. A
-   * message that names none (it will fail in its worker) waits for no other job.
-   */
+  /** The printer a message is for (the core's rule); a message that names none waits for no other job. */
   private printerKey(text: string): string {
-    try {
-      const job = JSON.parse(text) as unknown;
-      if (typeof job === "object" && job !== null && !Array.isArray(job)) {
-        const fields = job as Record<string, unknown>;
-        if (fields["printerType"] === 2)
-          return `usb:${String(fields["vendorId"])}:${String(fields["productId"])}`;
-        if (typeof fields["printerName"] === "string") return `net:${fields["printerName"].toLowerCase()}`;
-      }
-    } catch {
-      // Not JSON: the worker says so.
-    }
-    return `none:${++this.unkeyed}`;
+    return printerKeyOf(text) ?? `none:${++this.unkeyed}`;
   }
 
   private workerScript(): Promise<URL> {
@@ -233,4 +242,13 @@ export class WorkerThreadPrintLauncher implements PrintWorkerLauncher {
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** A job that ended with its worker, or never reached one: it may have printed in part. */
+function gone(detail: string): PrintOutcome {
+  return { kind: "held", reason: "sendFailed", detail, mayHavePrinted: true };
+}
+
+function isDone(note: unknown): note is { done: PrintOutcome } {
+  return typeof note === "object" && note !== null && "done" in note;
 }

@@ -4,7 +4,8 @@ import { parentPort, threadId } from "node:worker_threads";
 import { printTicket } from "@tillora/core/thermal_printer";
 import { NodeImageDecoder } from "./image_decoder.ts";
 import { createNodePrintPlatform, stdoutDebugConsole } from "./print_platform.ts";
-import type { PrintWorkerTcpSettings } from "./print_worker.ts";
+import type { PrintOutcome } from "@tillora/core/printer/print_outcome";
+import type { PrintWorkerJob, PrintWorkerTcpSettings } from "./print_worker.ts";
 
 const tcp = JSON.parse(process.argv[2] ?? "{}") as PrintWorkerTcpSettings;
 let jobs = 0;
@@ -17,19 +18,29 @@ const warm = NodeImageDecoder.warmUp().catch((error: unknown) => {
   );
 });
 
-async function runJob(text: unknown): Promise<void> {
+async function runJob(job: unknown): Promise<void> {
   await warm;
   // Each job's lines carry its own name: the worker's thread and the job's number in it.
   const console = stdoutDebugConsole(`[print ${threadId}.${++jobs}]`);
-  if (typeof text !== "string") {
-    console.log(`the worker was given ${typeof text} instead of the print message text`);
+  let outcome: PrintOutcome;
+  if (!isJob(job)) {
+    console.log(`the worker was given ${typeof job} instead of a print job`);
+    outcome = { kind: "refused", detail: "not a print job" };
   } else {
-    await printTicket(text, createNodePrintPlatform(console, { tcp })).catch((error: unknown) => {
-      console.log(`the job failed: ${error instanceof Error ? error.message : String(error)}`);
-    });
+    outcome = await printTicket(job.text, createNodePrintPlatform(console, { tcp }), job.options).catch(
+      (error: unknown): PrintOutcome => {
+        const detail = error instanceof Error ? error.message : String(error);
+        console.log(`the job failed: ${detail}`);
+        return { kind: "held", reason: "sendFailed", detail, mayHavePrinted: true };
+      },
+    );
   }
-  parentPort?.postMessage("done");
+  parentPort?.postMessage({ done: outcome });
+}
+
+function isJob(job: unknown): job is PrintWorkerJob {
+  return typeof job === "object" && job !== null && typeof (job as { text?: unknown }).text === "string";
 }
 
 // One job at a time: the launcher posts the next only after "done".
-parentPort?.on("message", (text: unknown) => void runJob(text));
+parentPort?.on("message", (job: unknown) => void runJob(job));
