@@ -31,8 +31,8 @@ function count(notice: PrinterNotice): string {
 
 /**
  * The banner line of a printer whose jobs wait, e.g. "Máy in bếp hết giấy — 2 phiếu đang
- * chờ"; the short confirmation once it is back, e.g. "Máy in bếp đã in xong 2 phiếu đang
- * chờ"; undefined when there is nothing to say.
+ * chờ"; the short confirmation once it is back, e.g. "Máy in bếp đã hoạt động lại — đã in
+ * xong 2 phiếu"; undefined when there is nothing to say.
  */
 export function printerNoticeText(notice: PrinterNotice): string | undefined {
   const name = printerRoleName(notice.role);
@@ -41,7 +41,7 @@ export function printerNoticeText(notice: PrinterNotice): string | undefined {
   }
   if (notice.reason === undefined && notice.caughtUp > 0) {
     const done = notice.role === "label" ? `${notice.caughtUp} lệnh in nhãn` : `${notice.caughtUp} phiếu`;
-    return `${name} đã hoạt động lại — đã in ${done} đang chờ`;
+    return `${name} đã hoạt động lại — đã in xong ${done}`;
   }
   return undefined;
 }

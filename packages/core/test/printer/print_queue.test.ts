@@ -102,7 +102,7 @@ test("a held job is retried with backoff while other printers go on, and done on
   await settle();
   assert.deepEqual(runner.running(), ["ticket-1", "ticket-3", "ticket-1", "ticket-1", "ticket-2"]);
   assert.equal((await journal.pending()).length, 0);
-  assert.equal(printerNoticeText(bep()), "Máy in bếp đã hoạt động lại — đã in 2 phiếu đang chờ");
+  assert.equal(printerNoticeText(bep()), "Máy in bếp đã hoạt động lại — đã in xong 2 phiếu");
 });
 
 test("a job older than the bound waits for staff; In lại sends it, Bỏ qua drops the printer's waiting jobs", async () => {

@@ -70,7 +70,7 @@ test("a printer out of paper holds the jobs, staff are told, and they print in o
     await waitUntil("the journal to empty", 5_000, () => journal.ended.size === 2);
     assert.match(
       printerNoticeText(notices.at(-1)!) ?? "",
-      /^Máy in nhãn đã hoạt động lại — đã in 2 lệnh in nhãn/,
+      /^Máy in nhãn đã hoạt động lại — đã in xong 2 lệnh in nhãn/,
     );
   } finally {
     queue.close();
