@@ -156,6 +156,19 @@ export function printerKeyOf(text: string): string | undefined {
   }
 }
 
+/**
+ * Whether the message is a cash sale's receipt: the shell's own selling pages add
+ * "cashSale": true to it. Tenant pages never send it, and the printer reads nothing of it.
+ */
+export function isCashSale(text: string): boolean {
+  try {
+    const job = JSON.parse(text) as unknown;
+    return typeof job === "object" && job !== null && (job as Record<string, unknown>)["cashSale"] === true;
+  } catch {
+    return false;
+  }
+}
+
 /** The printer key of a request read from a print message. */
 export function printerKey(request: PrintJobRequest): string {
   return request.transport === "usb"

@@ -339,6 +339,8 @@ class TcpVirtualPrinter implements VirtualPrinter {
       bytes.set(chunk, at);
       at += chunk.length;
     }
+    // A connection that only asked for the status printed nothing: it is no job.
+    if (length > 0 && onlyStatusQueries(bytes)) return;
     const interpreted = interpretJob(bytes);
     let png: Uint8Array | null = null;
     let width = 0;
@@ -418,4 +420,14 @@ function describeJob(job: PrintedJob, notes: readonly string[]): string {
   if (job.ended === "error") parts.push("kết nối bị lỗi");
   parts.push(...notes);
   return `Lệnh in #${job.number}: ${parts.join(", ")} → ${job.pngPath ?? "(không lưu tệp)"}`;
+}
+
+/** True when the bytes are DLE EOT n and <ESC>!? queries and nothing else. */
+function onlyStatusQueries(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i += 3) {
+    const dleEot = bytes[i] === 0x10 && bytes[i + 1] === 0x04;
+    const tspl = bytes[i] === 0x1b && bytes[i + 1] === 0x21 && bytes[i + 2] === 0x3f;
+    if (!dleEot && !tspl) return false;
+  }
+  return true;
 }

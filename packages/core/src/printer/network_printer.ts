@@ -177,6 +177,7 @@ export class ThermalNetworkPrinter {
       connection.write(image);
       connection.write(generator.feed());
       connection.write(generator.cut());
+      if (options.openDrawer === true) connection.write(generator.openDrawer());
     });
   }
 

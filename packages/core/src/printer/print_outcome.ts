@@ -22,4 +22,6 @@ export type PrintOutcome =
 export interface PrintJobOptions {
   /** The job may have printed already (a crash or a failure mid-job): it carries "IN LẠI" at the top. */
   readonly reprint?: boolean;
+  /** A cash sale's receipt on a printer with a cash drawer: ESC p after the cut opens it. */
+  readonly openDrawer?: boolean;
 }

@@ -2,7 +2,7 @@ import type { DebugConsole } from "../platform/debug_console.ts";
 import type { PrintJournal } from "../platform/print_journal.ts";
 import type { PrintJobRunner, PrintWorkerLauncher } from "../platform/print_worker.ts";
 import type { Timers } from "../platform/timers.ts";
-import { printerKeyOf } from "../thermal_printer.ts";
+import { isCashSale, printerKeyOf } from "../thermal_printer.ts";
 import type { HeldReason, PrintOutcome } from "./print_outcome.ts";
 
 /** A job older than this is no longer printed by itself: it waits for staff. */
@@ -43,6 +43,8 @@ export interface PrintQueueOptions {
   readonly maxRunning?: number;
   /** Default 30 minutes. */
   readonly staleAfterMs?: number;
+  /** Printer keys (`printerKeyOf`) of receipt printers with a cash drawer. */
+  readonly cashDrawerPrinters?: readonly string[];
   /** Called whenever a printer's notice changes. */
   readonly onNotice?: (notice: PrinterNotice) => void;
 }
@@ -53,6 +55,8 @@ interface QueuedJob {
   readonly id: Promise<number | undefined>;
   readonly postedAt: number;
   reprint: boolean;
+  /** A cash sale's receipt on a printer with a drawer; the drawer opens on the first sending only. */
+  openDrawer: boolean;
   /** Staff said "In lại": it goes out however old it is. */
   approved: boolean;
 }
@@ -113,12 +117,14 @@ export class PrintQueue implements PrintWorkerLauncher {
         return undefined;
       },
     );
+    const openDrawer = isCashSale(jobText) && (this.options.cashDrawerPrinters ?? []).includes(key);
     this.enqueue(key, {
       text: jobText,
       role: roleOf(jobText),
       id,
       postedAt,
       reprint: false,
+      openDrawer,
       approved: false,
     });
   }
@@ -137,6 +143,8 @@ export class PrintQueue implements PrintWorkerLauncher {
         id: Promise.resolve(entry.id),
         postedAt: entry.postedAt,
         reprint: entry.attempts > 0,
+        // After a restart the till may have opened already: it is not opened again by itself.
+        openDrawer: false,
         approved: false,
       };
       const lane = this.lane(entry.printerKey);
@@ -245,7 +253,13 @@ export class PrintQueue implements PrintWorkerLauncher {
     try {
       const id = await job.id;
       if (id !== undefined) await this.options.journal.markAttempt(id);
-      outcome = await this.options.runner.run(job.text, job.reprint ? { reprint: true } : {});
+      const options = {
+        ...(job.reprint ? { reprint: true } : {}),
+        ...(job.openDrawer ? { openDrawer: true } : {}),
+      };
+      // The drawer opens once: a job sent again does not open it again.
+      job.openDrawer = false;
+      outcome = await this.options.runner.run(job.text, options);
     } catch (error) {
       outcome = { kind: "held", reason: "sendFailed", detail: message(error), mayHavePrinted: true };
     }

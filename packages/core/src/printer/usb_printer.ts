@@ -94,6 +94,7 @@ export class ThermalUsbPrinter {
       pieces.push(image.slice(at, at + USB_PIECE_BYTES));
     }
     pieces.push(generator.feed(), generator.cut());
+    if (options.openDrawer === true) pieces.push(generator.openDrawer());
     for (const piece of pieces) {
       if (!(await this._print(piece))) {
         return {

@@ -266,3 +266,10 @@ test("a reprint carries the IN LẠI mark above the ticket", async () => {
   // ESC a 1, then GS v 0 with 18 bytes a row (6 letters × 6 dots × 4) and 36 rows.
   assert.equal(hex(mark!.subarray(0, 11)), "1B 61 31 1D 76 30 00 12 00 24 00");
 });
+
+test("the drawer pulse (ESC p 0 25 250) follows the cut when asked for", async () => {
+  const { tcp, imageDecoder, printer } = setUp();
+  await printer.printKitchen(imageDecoder.add(ticket), "GS", { openDrawer: true });
+  const writes = tcp.connections[0]!.writes;
+  assert.deepEqual(writes.slice(-2).map(hex), ["0A 0A 0A 0A 0A 1D 56 30", "1B 70 00 19 FA"]);
+});

@@ -172,3 +172,42 @@ test("a message that names no printer is run once and leaves the journal refused
   await settle();
   assert.deepEqual([...journal.ended.values()], ["refused"]);
 });
+
+test("a cash sale's receipt opens the drawer of a printer that has one, once, and no other job does", async () => {
+  const runner = new ScriptedRunner();
+  const queue = new PrintQueue({
+    runner,
+    journal: new InMemoryPrintJournal(),
+    timers: new ManualTimers(),
+    console: new RecordingConsole(),
+    cashDrawerPrinters: ["net:quay"],
+  });
+  const sale = (printer: string, cashSale: boolean) =>
+    JSON.stringify({ printerName: printer, data: "r", cashSale });
+  queue.start(sale("quay", true));
+  queue.start(sale("bep", true));
+  await settle();
+  queue.start(sale("quay", false));
+  runner.calls[0]!.finish({ kind: "held", reason: "sendFailed", detail: "cut", mayHavePrinted: true });
+  runner.calls[1]!.finish(PRINTED);
+  await settle();
+  queue.retryNow("net:quay");
+  await settle();
+  runner.calls[2]!.finish(PRINTED);
+  await settle();
+  runner.calls[3]!.finish(PRINTED);
+  await settle();
+  assert.deepEqual(
+    runner.calls.map((call) => [
+      JSON.parse(call.text).printerName,
+      call.options.openDrawer === true,
+      call.options.reprint === true,
+    ]),
+    [
+      ["quay", true, false],
+      ["bep", false, false],
+      ["quay", false, true],
+      ["quay", false, false],
+    ],
+  );
+});

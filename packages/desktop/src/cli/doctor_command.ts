@@ -1,3 +1,4 @@
+import { describeProbe, probePrinterStatus } from "../printing/printer_probe.ts";
 import { execFile } from "node:child_process";
 import { existsSync, mkdtempSync, promises as fs, rmSync } from "node:fs";
 import { Socket } from "node:net";
@@ -381,8 +382,22 @@ async function printerChecks(settings: ShellSettings): Promise<Check[]> {
       const [host, port] = mapped === undefined ? [name, PRINTER_PORT] : splitAddress(mapped);
       const problem = await reach(host, port);
       const where = mapped === undefined ? `${name}:${PRINTER_PORT}` : `${name} (at ${host}:${port})`;
+      // The printer's own word on paper, cover and errors, where it answers status.
+      const probe =
+        problem === undefined ? await probePrinterStatus({ host, port, role: "kitchen" }) : undefined;
+      if (probe?.problem !== undefined)
+        return {
+          mark: "warn",
+          name: "printer",
+          detail: describeProbe(probe),
+          fix: "nạp giấy, đóng nắp, bật máy in",
+        };
       return problem === undefined
-        ? { mark: "ok", name: "printer", detail: `${where} answers` }
+        ? {
+            mark: "ok",
+            name: "printer",
+            detail: `${where} answers; ${probe === undefined ? "" : describeProbe(probe)}`,
+          }
         : {
             mark: "warn",
             name: "printer",

@@ -1,3 +1,4 @@
+import { describeOutcome, describeProbe, probePrinterStatus } from "../printing/printer_probe.ts";
 import type { DebugConsole } from "@tillora/core/platform/debug_console";
 import { parseIntegerText } from "@tillora/core/printer/integer_text";
 import { printTicket } from "@tillora/core/thermal_printer";
@@ -114,13 +115,20 @@ export async function runTestPrintCommand(
   const platform = createNodePrintPlatform(console, { tcp: { hostMap, closeTimeoutMs: CLOSE_WAIT_MS } });
   const tally: PrintTally = { bytes: 0, targets: new Set(), closeMs: [] };
   const started = performance.now();
-  await printTicket(message, {
+  const outcome = await printTicket(message, {
     ...platform,
     tcp: countingTcp(platform.tcp, tally),
     usbChannel: () => countingUsb(platform.usbChannel(), tally),
   });
   const elapsed = Math.round(performance.now() - started);
 
+  if (parsed.kind === "network") {
+    const role = label ? "label" : "kitchen";
+    io.stdout.write(
+      `${describeProbe(await probePrinterStatus({ host: parsed.host, port: parsed.port, role }))}\n`,
+    );
+  }
+  io.stdout.write(`Kết quả: ${describeOutcome(outcome)}\n`);
   const what = label ? "test label (TSPL)" : `test ticket (${paper}, ${PAPER_DOTS[paper]} dots wide)`;
   const where =
     parsed.kind === "usb" ? `USB ${parsed.vendorId}:${parsed.productId}` : `${parsed.host}:${parsed.port}`;

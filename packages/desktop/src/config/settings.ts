@@ -31,6 +31,8 @@ export interface ShellSettings extends ServiceSettings {
   readonly uploadBatchBytes: number;
   /** A print job waiting longer than this (minutes) is no longer printed by itself; staff decide. */
   readonly printJobMaxAgeMinutes: number;
+  /** Receipt printers (host names or addresses, or "usb:vendor:product") with a cash drawer; a cash sale's receipt opens it. */
+  readonly cashDrawerPrinters: readonly string[];
   readonly dev: DevelopmentSettings;
 }
 
@@ -162,6 +164,7 @@ const FLAG_NAMES: Record<string, string> = {
   "--upload-batch-orders": "uploadBatchOrders",
   "--upload-batch-bytes": "uploadBatchBytes",
   "--print-job-max-age-minutes": "printJobMaxAgeMinutes",
+  "--cash-drawer-printers": "cashDrawerPrinters",
   "--dev-host-map": "dev.hostMap",
   "--dev-trusted-spki": "dev.trustedSpki",
   "--dev-trusted-cert-file": "dev.trustedCertFile",
@@ -191,6 +194,7 @@ const ENV_NAMES: Record<string, string> = {
   TILLORA_UPLOAD_BATCH_ORDERS: "uploadBatchOrders",
   TILLORA_UPLOAD_BATCH_BYTES: "uploadBatchBytes",
   TILLORA_PRINT_JOB_MAX_AGE_MINUTES: "printJobMaxAgeMinutes",
+  TILLORA_CASH_DRAWER_PRINTERS: "cashDrawerPrinters",
 };
 
 /** Parses flags into a flat record; unknown flags are an error, so a typo never passes silently. */
@@ -356,6 +360,7 @@ export function loadSettings(
     uploadBatchOrders: Number(raw.uploadBatchOrders ?? 500),
     uploadBatchBytes: Number(raw.uploadBatchBytes ?? 1024 * 1024),
     printJobMaxAgeMinutes: Number(raw.printJobMaxAgeMinutes ?? 30),
+    cashDrawerPrinters: textList(raw, "cashDrawerPrinters"),
     dev: {
       hostMap: hostMap(raw["dev.hostMap"]),
       trustedSpki: text(raw, "dev.trustedSpki"),

@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import type { DebugConsole } from "@tillora/core/platform/debug_console";
 import type { TcpConnection, TcpSocketFactory } from "@tillora/core/platform/tcp_socket";
 import type { UsbPrinterChannel } from "@tillora/core/platform/usb_printer_channel";
+import { describeOutcome } from "./printer_probe.ts";
 import { printTicket, readPrintJob, type PrintJobRequest } from "@tillora/core/thermal_printer";
 import { createNodePrintPlatform } from "./print_platform.ts";
 import { HostMap, parseHostMapText } from "../config/host_map.ts";
@@ -66,7 +67,7 @@ export async function runPrintCommand(args: readonly string[], io: PrintCommandI
   const platform = createNodePrintPlatform(console, { tcp: { hostMap } });
   const tally = { bytes: 0, targets: new Set<string>() };
   const started = performance.now();
-  await printTicket(text, {
+  const outcome = await printTicket(text, {
     ...platform,
     tcp: countingTcp(platform.tcp, tally),
     usbChannel: () => countingUsb(platform.usbChannel(), tally),
@@ -77,7 +78,8 @@ export async function runPrintCommand(args: readonly string[], io: PrintCommandI
   const targets = [...tally.targets];
   io.stdout.write(`Máy in: ${targets.length === 0 ? "không kết nối được" : targets.join(", ")}\n`);
   io.stdout.write(`Đã gửi ${tally.bytes} byte trong ${elapsed} ms\n`);
-  return failures === 0 ? 0 : 1;
+  io.stdout.write(`Kết quả: ${describeOutcome(outcome)}\n`);
+  return failures === 0 && outcome.kind === "printed" ? 0 : 1;
 }
 
 function usage(io: PrintCommandIo, problem: string): number {
@@ -135,6 +137,7 @@ export function countingTcp(tcp: TcpSocketFactory, tally: PrintTally): TcpSocket
           await connection.close();
           tally.closeMs?.push(performance.now() - started);
         },
+        ...(connection.onData === undefined ? {} : { onData: connection.onData.bind(connection) }),
       };
       return counted;
     },
@@ -159,6 +162,7 @@ export function countingUsb(channel: UsbPrinterChannel, tally: PrintTally): UsbP
       if (written === true) tally.bytes += args.text.length;
       return written;
     },
+    ...(channel.read === undefined ? {} : { read: channel.read.bind(channel) }),
   };
 }
 

@@ -214,6 +214,9 @@ async function startSteps(
     timers,
     console,
     staleAfterMs: settings.printJobMaxAgeMinutes * 60_000,
+    cashDrawerPrinters: settings.cashDrawerPrinters.map((name) =>
+      name.toLowerCase().startsWith("usb:") ? name.toLowerCase() : `net:${name.toLowerCase()}`,
+    ),
     onNotice: (notice) => banner.show(notice),
   });
   banner.onAction((action, printerKey) => {
