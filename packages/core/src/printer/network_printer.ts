@@ -1,7 +1,7 @@
 import { decodeBase64 } from "../base64.ts";
 import type { DebugConsole } from "../platform/debug_console.ts";
 import type { ImageDecoder } from "../platform/image_decoder.ts";
-import type { TcpConnection, TcpSocketFactory } from "../platform/tcp_socket.ts";
+import { PeerDidNotCloseError, type TcpConnection, type TcpSocketFactory } from "../platform/tcp_socket.ts";
 import type { Timers } from "../platform/timers.ts";
 import type { PaperSize } from "./paper_size.ts";
 import { withTimeout } from "./bounded_wait.ts";
@@ -10,7 +10,7 @@ import { foldToLatin1, replaceTypographicMarks } from "./latin1.ts";
 import type { PrintJobOptions, PrintOutcome } from "./print_outcome.ts";
 import { problemOf, type PrinterStatus } from "./printer_status.ts";
 import { reprintMarkRaster, withReprintMark } from "./reprint_mark.ts";
-import { StatusReader, type StatusDialect } from "./status_reader.ts";
+import { STATUS_ANSWER_MS, StatusReader, type StatusDialect } from "./status_reader.ts";
 import { networkLabelCommands, readLabel } from "./tspl.ts";
 
 /** Raw printing port of network receipt and label printers. */
@@ -23,6 +23,12 @@ const DEFAULT_CLOSE_TIMEOUT_MS = 10_000;
  * progress and the idle bound runs from the last piece, not from the start of the job.
  */
 const PIECE_BYTES = 16 * 1024;
+/**
+ * The slowest reading allowed to a printer that still drains a job, bytes a second: after
+ * the job its status answer may come this much later, since it answers only once it read
+ * what came before.
+ */
+const DRAIN_BYTES_PER_SECOND = 4096;
 
 /** What a network driver reaches outside itself. */
 export interface NetworkPrinterPorts {
@@ -44,6 +50,8 @@ function message(error: unknown): string {
 class NetworkConnection {
   private handoffs: Promise<void>[] = [];
   private sendFailure: unknown;
+  /** Bytes written since the last status answer. */
+  private unconfirmed = 0;
   private readonly status: StatusReader | undefined;
 
   private constructor(
@@ -83,6 +91,7 @@ class NetworkConnection {
   }
 
   write(bytes: Uint8Array): void {
+    this.unconfirmed += bytes.length;
     for (let at = 0; at < Math.max(1, bytes.length); at += PIECE_BYTES) {
       const piece = bytes.subarray(at, at + PIECE_BYTES);
       this.handoffs.push(
@@ -116,10 +125,14 @@ class NetworkConnection {
   async askStatus(): Promise<PrinterStatus | undefined> {
     const reader = this.status;
     if (reader === undefined) return undefined;
-    return reader.ask(async (bytes) => {
+    const answerMs = this.ports.statusAnswerMs ?? STATUS_ANSWER_MS;
+    const draining = Math.ceil((this.unconfirmed / DRAIN_BYTES_PER_SECOND) * 1000);
+    const status = await reader.ask(async (bytes) => {
       this.write(bytes);
       return this.drain();
-    });
+    }, answerMs + draining);
+    if (status !== undefined) this.unconfirmed = 0;
+    return status;
   }
 
   /** The failure to send, if there was one. */
@@ -133,16 +146,19 @@ class NetworkConnection {
    * own close (the printer's FIN and the bytes still in flight), so the next job to this
    * printer never starts while this one is still going out. Gives the close's failure, if any.
    */
-  async close(): Promise<Error | undefined> {
+  async close(): Promise<Error | PeerDidNotCloseError | undefined> {
     await this.drain();
     // The connection bounds its own close; this bound only guards against one that does not.
-    const bound = this.ports.closeTimeoutMs ?? DEFAULT_CLOSE_TIMEOUT_MS;
+    const bound =
+      (this.ports.closeTimeoutMs ?? DEFAULT_CLOSE_TIMEOUT_MS) +
+      Math.ceil((this.unconfirmed / DRAIN_BYTES_PER_SECOND) * 1000);
     const closing = this.connection.close();
     try {
       await withTimeout(closing, bound, this.ports.timers, `closing ${this.target}`);
       return undefined;
     } catch (error) {
       closing.catch(() => undefined);
+      if (error instanceof PeerDidNotCloseError) return error;
       return new Error(`closing ${this.target}: ${message(error)}`);
     }
   }
@@ -234,7 +250,8 @@ export class ThermalNetworkPrinter {
       failed = true;
       failure = error;
     }
-    const after = failed ? undefined : await connection.askStatus();
+    // Only a printer that answered before is asked after: a silent one would cost a long wait.
+    const after = failed || before === undefined ? undefined : await connection.askStatus();
     const closeFailure = await connection.close();
     if (failed) throw failure;
     const sendFailure = connection.failure;
@@ -252,6 +269,11 @@ export class ThermalNetworkPrinter {
       }
       // It answered after the last byte: it read the job, whether or not it closes its side.
       return { kind: "printed", status: after };
+    }
+    if (closeFailure instanceof PeerDidNotCloseError) {
+      // It took every byte and answers no status: sending it again would print it twice.
+      this.ports.console.log(`${closeFailure.message}; counted as printed`);
+      return { kind: "printed" };
     }
     if (closeFailure !== undefined)
       return { kind: "held", reason: "sendFailed", detail: closeFailure.message, mayHavePrinted: true };

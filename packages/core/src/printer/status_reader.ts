@@ -38,30 +38,36 @@ export class StatusReader {
   }
 
   /**
-   * Asks for the printer's status through `send` and waits, bounded, for the answers.
-   * Undefined when the printer did not answer in time. What arrived before the query is
-   * stale and forgotten.
+   * Asks for the printer's status through `send` and waits, bounded, for the answers; the
+   * first answer may be given longer (`firstAnswerMs`), as after a job the printer answers
+   * only once it has read the job. Undefined when the printer did not answer in time. What
+   * arrived before the query is stale and forgotten.
    */
-  async ask(send: (bytes: Uint8Array) => Promise<boolean>): Promise<PrinterStatus | undefined> {
+  async ask(
+    send: (bytes: Uint8Array) => Promise<boolean>,
+    firstAnswerMs: number = this.answerMs,
+  ): Promise<PrinterStatus | undefined> {
     this.received.length = 0;
+    let bound = firstAnswerMs;
     if (this.dialect === "tspl") {
       if (!(await send(TSPL_STATUS_QUERY))) return undefined;
-      const [byte] = await this.next(1);
+      const [byte] = await this.next(1, bound);
       return byte === undefined ? undefined : readTsplStatus(byte);
     }
     const answers: number[] = [];
     for (const n of [1, 2, 3, 4] as const) {
       // The reference asks for each answer before the next query.
       if (!(await send(dleEot(n)))) break;
-      const [byte] = await this.next(1);
+      const [byte] = await this.next(1, bound);
       if (byte === undefined) break;
       answers.push(byte);
+      bound = this.answerMs;
     }
     return answers.length === 0 ? undefined : readRealTimeStatus(answers);
   }
 
-  private async next(count: number): Promise<number[]> {
-    const deadline = this.timers.now() + this.answerMs;
+  private async next(count: number, answerMs: number): Promise<number[]> {
+    const deadline = this.timers.now() + answerMs;
     while (this.received.length < count) {
       const left = deadline - this.timers.now();
       if (left <= 0) return [];

@@ -1,5 +1,10 @@
 import { Socket, type LookupFunction } from "node:net";
-import type { TcpConnection, TcpConnectOptions, TcpSocketFactory } from "@tillora/core/platform/tcp_socket";
+import {
+  PeerDidNotCloseError,
+  type TcpConnection,
+  type TcpConnectOptions,
+  type TcpSocketFactory,
+} from "@tillora/core/platform/tcp_socket";
 import { HostMap } from "../config/host_map.ts";
 
 /** How the desktop host's printer connections behave beyond the port's contract. */
@@ -12,6 +17,11 @@ export interface NodeTcpSocketOptions {
   readonly closeTimeoutMs?: number;
   /** How long queued bytes may sit without any of them reaching the OS before the job is ended; default 10 000 ms. */
   readonly idleTimeoutMs?: number;
+  /**
+   * The slowest reading a printer is allowed while the end of a job drains, bytes a second;
+   * the wait for its close grows by the job's size over it. Default 4 096.
+   */
+  readonly drainBytesPerSecond?: number;
   /** Name resolution; node's own by default. */
   readonly lookup?: LookupFunction;
   /**
@@ -34,12 +44,14 @@ const PIECE = 16 * 1024;
 export class NodeTcpSocketFactory implements TcpSocketFactory {
   private readonly closeTimeoutMs: number;
   private readonly idleTimeoutMs: number;
+  private readonly drainBytesPerSecond: number;
   private readonly lookup: LookupFunction | undefined;
   private readonly hostMap: HostMap;
 
   constructor(options: NodeTcpSocketOptions = {}) {
     this.closeTimeoutMs = options.closeTimeoutMs ?? 2_000;
     this.idleTimeoutMs = options.idleTimeoutMs ?? 10_000;
+    this.drainBytesPerSecond = options.drainBytesPerSecond ?? 4096;
     this.lookup = options.lookup;
     this.hostMap = new HostMap(options.hostMap ?? {});
   }
@@ -69,7 +81,15 @@ export class NodeTcpSocketFactory implements TcpSocketFactory {
       socket.once("connect", () => {
         clearTimeout(timer);
         socket.off("error", onError);
-        resolve(new NodeTcpConnection(socket, target, this.closeTimeoutMs, this.idleTimeoutMs));
+        resolve(
+          new NodeTcpConnection(
+            socket,
+            target,
+            this.closeTimeoutMs,
+            this.idleTimeoutMs,
+            this.drainBytesPerSecond,
+          ),
+        );
       });
       socket.connect({
         host: options.host,
@@ -94,6 +114,7 @@ class NodeTcpConnection implements TcpConnection {
     private readonly target: string,
     private readonly closeTimeoutMs: number,
     private readonly idleTimeoutMs: number,
+    private readonly drainBytesPerSecond: number,
   ) {
     socket.on("data", (chunk: Buffer) => {
       // Read for the whole connection, so unread bytes never stall it or turn the close into a reset.
@@ -136,6 +157,11 @@ class NodeTcpConnection implements TcpConnection {
         () => false,
       );
       if (await ended) {
+        // What the OS took may still be on its way to a slow printer: the socket stays open,
+        // reading, until the printer closes, so a late status byte never meets a closed
+        // socket (which the kernel would answer with a reset, dropping the rest of the job).
+        const bound =
+          this.closeTimeoutMs + Math.ceil((this.socket.bytesWritten / this.drainBytesPerSecond) * 1000);
         let timer: ReturnType<typeof setTimeout> | undefined;
         let unanswered = false;
         const peerClosed = new Promise<void>((resolve) => {
@@ -143,7 +169,7 @@ class NodeTcpConnection implements TcpConnection {
           timer = setTimeout(() => {
             unanswered = true;
             resolve();
-          }, this.closeTimeoutMs);
+          }, bound);
         });
         await Promise.race([peerClosed, this.closed]);
         clearTimeout(timer);
@@ -151,8 +177,8 @@ class NodeTcpConnection implements TcpConnection {
           // Its close is the printer's only word that it read the job: one that never read a byte looks just so.
           this.socket.destroy();
           await this.closed;
-          throw new Error(
-            `printer ${this.target}: did not close its side within ${this.closeTimeoutMs} ms of the end of the job; it may not have read it`,
+          throw new PeerDidNotCloseError(
+            `printer ${this.target}: did not close its side within ${bound} ms of the end of the job; it may not have read it`,
           );
         }
       }
