@@ -199,7 +199,7 @@ test("a cash sale's receipt opens the drawer of a printer that has one, once, an
   await settle();
   assert.deepEqual(
     runner.calls.map((call) => [
-      JSON.parse(call.text).printerName,
+      (JSON.parse(call.text) as { printerName: string }).printerName,
       call.options.openDrawer === true,
       call.options.reprint === true,
     ]),
