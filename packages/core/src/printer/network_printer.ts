@@ -257,6 +257,15 @@ export class ThermalNetworkPrinter {
     const sendFailure = connection.failure;
     if (sendFailure !== undefined)
       return { kind: "held", reason: "sendFailed", detail: sendFailure.message, mayHavePrinted: true };
+    if (before !== undefined && after === undefined) {
+      // It answered before the job and not after: it went away during it.
+      return {
+        kind: "held",
+        reason: "offline",
+        detail: `${connection.target} stopped answering during the job`,
+        mayHavePrinted: true,
+      };
+    }
     if (after !== undefined) {
       const afterProblem = problemOf(after);
       if (afterProblem !== undefined) {

@@ -29,6 +29,8 @@ export interface UsbPrinterPorts {
 export class ThermalUsbPrinter {
   /** False when made; true once a connect has succeeded; never set back. */
   isConnected = false;
+  /** The printer answered the status query before the job. */
+  private answeredBefore = false;
 
   constructor(
     readonly vendorId: number,
@@ -149,6 +151,7 @@ export class ThermalUsbPrinter {
 
   private async statusBefore(dialect: StatusDialect): Promise<PrintOutcome | undefined> {
     const status = await this.askStatus(dialect);
+    this.answeredBefore = status !== undefined;
     const problem = status === undefined ? undefined : problemOf(status);
     if (problem === undefined) return undefined;
     return {
@@ -161,6 +164,15 @@ export class ThermalUsbPrinter {
 
   private async statusAfter(dialect: StatusDialect): Promise<PrintOutcome> {
     const status = await this.askStatus(dialect);
+    if (status === undefined && this.answeredBefore) {
+      // It answered before the job and not after: it went away during it.
+      return {
+        kind: "held",
+        reason: "offline",
+        detail: `${this.target} stopped answering during the job`,
+        mayHavePrinted: true,
+      };
+    }
     if (status === undefined) return { kind: "printed" };
     const problem = problemOf(status);
     if (problem !== undefined)
