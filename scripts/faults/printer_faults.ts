@@ -31,6 +31,21 @@ const CLOSE_MS = 1000;
 const JOB_BOUND_MS = OPEN_TIMEOUT_MS + IDLE_MS + 2 * CLOSE_MS + 1500;
 const PRINTER_HOST = "kitchen.faults.test";
 
+/**
+ * What a printer took of a job, without the status queries (DLE EOT n) the driver asks
+ * before and after it: those go to a printer only when it reads back.
+ */
+function jobBytes(bytes: Uint8Array): Buffer {
+  const all = Buffer.from(bytes);
+  const isQuery = (at: number): boolean =>
+    all[at] === 0x10 && all[at + 1] === 0x04 && (all[at + 2] ?? 0) >= 1 && (all[at + 2] ?? 0) <= 4;
+  let start = 0;
+  while (isQuery(start)) start += 3;
+  let end = all.length;
+  while (end - 3 >= start && isQuery(end - 3)) end -= 3;
+  return all.subarray(start, end);
+}
+
 /** A kitchen ticket picture, tall enough that its bytes outrun the socket buffers of a slow printer. */
 export async function ticketPicture(width: number, height: number): Promise<string> {
   const pixels = Buffer.alloc(width * height * 4);
@@ -157,9 +172,9 @@ export async function runPrinterFaults(options: PrinterFaultOptions): Promise<Fa
     const deadline = performance.now() + 5000;
     for (;;) {
       const got = printer.jobs.slice(from);
-      if (want !== undefined && got.some((j) => Buffer.from(j.bytes).equals(want))) return;
+      if (want !== undefined && got.some((j) => jobBytes(j.bytes).equals(want))) return;
       if (performance.now() > deadline) {
-        const most = Math.max(0, ...got.map((j) => j.bytes.length));
+        const most = Math.max(0, ...got.map((j) => jobBytes(j.bytes).length));
         bytesLost += Math.max(1, (want?.length ?? 0) - most);
         failures.push(`${what}: the printer got at most ${most} of ${want?.length ?? 0} bytes`);
         return;
@@ -195,7 +210,7 @@ export async function runPrinterFaults(options: PrinterFaultOptions): Promise<Fa
     const pair = (await printer.waitForJobs(pairStart + 2, 5000)).slice(pairStart);
     for (const want of [jobs.bigRaster, jobs.smallColumn]) {
       const bytes = expected.get(want);
-      if (!pair.some((got) => bytes !== undefined && Buffer.from(got.bytes).equals(bytes))) {
+      if (!pair.some((got) => bytes !== undefined && jobBytes(got.bytes).equals(bytes))) {
         bytesLost += bytes?.length ?? 1;
         failures.push("two jobs at once: one job did not arrive whole");
       }
@@ -226,7 +241,7 @@ export async function runPrinterFaults(options: PrinterFaultOptions): Promise<Fa
     );
     for (const got of viaWorkers) {
       if (
-        ![jobs.smallRaster, jobs.smallColumn].some((job) => expected.get(job)?.equals(Buffer.from(got.bytes)))
+        ![jobs.smallRaster, jobs.smallColumn].some((job) => expected.get(job)?.equals(jobBytes(got.bytes)))
       ) {
         bytesLost += 1;
         failures.push("a worker's job did not arrive whole");

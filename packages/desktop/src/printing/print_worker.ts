@@ -21,13 +21,19 @@ export interface WorkerThreadPrintLauncherOptions {
    */
   readonly console?: DebugConsole;
   readonly tcp?: PrintWorkerTcpSettings;
-  /** Most workers running at once; default 4. */
+  /** Most workers running at once; default 2. */
   readonly maxWorkers?: number;
+  /**
+   * Most jobs one worker runs at once (to different printers); default 4. A job mostly
+   * waits on its printer, and a worker costs far more memory than a job in it.
+   */
+  readonly jobsPerWorker?: number;
   /** A job still running after this long has its worker stopped; default 120 000 ms. */
   readonly jobTimeoutMs?: number;
 }
 
-const DEFAULT_MAX_WORKERS = 4;
+const DEFAULT_MAX_WORKERS = 2;
+const DEFAULT_JOBS_PER_WORKER = 4;
 const DEFAULT_JOB_TIMEOUT_MS = 120_000;
 /** A worker with nothing to do is stopped after this long, except the last one. */
 const IDLE_WORKER_MS = 30_000;
@@ -41,17 +47,24 @@ interface PendingJob {
   readonly finish: (outcome: PrintOutcome) => void;
 }
 
-/** What a pooled worker is posted: one job. */
+/** What a pooled worker is posted: one job, under a number it answers with. */
 export interface PrintWorkerJob {
+  readonly id: number;
   readonly text: string;
   readonly options: PrintJobOptions;
 }
 
+interface RunningJob {
+  readonly job: PendingJob;
+  /** Stops the worker once the job has run too long. */
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
 interface PoolWorker {
   readonly worker: Worker;
-  job: PendingJob | undefined;
-  /** Stops the worker once it has been idle too long, or once its job has run too long. */
-  timer: ReturnType<typeof setTimeout> | undefined;
+  readonly jobs: Map<number, RunningJob>;
+  /** Stops the worker once it has been idle too long. */
+  idleTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
 /**
@@ -59,7 +72,7 @@ interface PoolWorker {
  * its message text and runs `printTicket` on the worker's own sockets, USB channel and
  * decoders. A printer takes one job at a time: jobs to the same printer run one after the
  * other in the order they were posted, jobs to different printers side by side, at most
- * `maxWorkers` at once. The launcher never waits for a job; it keeps its workers only to
+ * `jobsPerWorker` on each of at most `maxWorkers` workers. The launcher never waits for a job; it keeps its workers only to
  * give them the next job and so that `closeAll` can stop them when the shell shuts down.
  */
 export class WorkerThreadPrintLauncher implements PrintWorkerLauncher, PrintJobRunner {
@@ -68,13 +81,16 @@ export class WorkerThreadPrintLauncher implements PrintWorkerLauncher, PrintJobR
   /** Printers with a job running. */
   private readonly busy = new Set<string>();
   private readonly maxWorkers: number;
+  private readonly jobsPerWorker: number;
   private readonly jobTimeoutMs: number;
+  private nextJobId = 0;
   private script: Promise<URL> | undefined;
   private closed = false;
   private unkeyed = 0;
 
   constructor(private readonly options: WorkerThreadPrintLauncherOptions = {}) {
     this.maxWorkers = Math.max(1, options.maxWorkers ?? DEFAULT_MAX_WORKERS);
+    this.jobsPerWorker = Math.max(1, options.jobsPerWorker ?? DEFAULT_JOBS_PER_WORKER);
     this.jobTimeoutMs = options.jobTimeoutMs ?? DEFAULT_JOB_TIMEOUT_MS;
   }
 
@@ -115,14 +131,24 @@ export class WorkerThreadPrintLauncher implements PrintWorkerLauncher, PrintJobR
       for (const job of this.pending.splice(0)) job.finish(gone("the shell is shutting down"));
     }
     const workers = [...this.workers];
-    for (const entry of workers) clearTimeout(entry.timer);
+    for (const entry of workers) {
+      clearTimeout(entry.idleTimer);
+      for (const running of entry.jobs.values()) clearTimeout(running.timer);
+    }
     await Promise.all(workers.map((entry) => entry.worker.terminate()));
   }
 
   /** Workers with a job running (idle ones are not counted). */
   get liveWorkers(): number {
     let running = 0;
-    for (const entry of this.workers) if (entry.job !== undefined) running++;
+    for (const entry of this.workers) if (entry.jobs.size > 0) running++;
+    return running;
+  }
+
+  /** Jobs running, over all workers. */
+  get runningJobs(): number {
+    let running = 0;
+    for (const entry of this.workers) running += entry.jobs.size;
     return running;
   }
 
@@ -131,7 +157,10 @@ export class WorkerThreadPrintLauncher implements PrintWorkerLauncher, PrintJobR
     return this.workers.size;
   }
 
-  /** Gives waiting jobs, oldest first, to idle workers or new ones, skipping printers that are busy. */
+  /**
+   * Gives waiting jobs, oldest first, to workers with room (the busiest first, so few
+   * workers are kept), or to new ones, skipping printers that are busy.
+   */
   private dispatch(script: URL): void {
     for (let i = 0; i < this.pending.length && !this.closed;) {
       const job = this.pending[i]!;
@@ -140,50 +169,55 @@ export class WorkerThreadPrintLauncher implements PrintWorkerLauncher, PrintJobR
         continue;
       }
       const worker =
-        this.idleWorker() ?? (this.workers.size < this.maxWorkers ? this.spawn(script) : undefined);
+        this.roomyWorker() ?? (this.workers.size < this.maxWorkers ? this.spawn(script) : undefined);
       if (worker === undefined) return;
       this.pending.splice(i, 1);
       this.runOn(worker, job);
     }
   }
 
-  private idleWorker(): PoolWorker | undefined {
-    for (const entry of this.workers) if (entry.job === undefined) return entry;
-    return undefined;
+  private roomyWorker(): PoolWorker | undefined {
+    let best: PoolWorker | undefined;
+    for (const entry of this.workers) {
+      if (entry.jobs.size >= this.jobsPerWorker) continue;
+      if (best === undefined || entry.jobs.size > best.jobs.size) best = entry;
+    }
+    return best;
   }
 
   private runOn(entry: PoolWorker, job: PendingJob): void {
-    entry.job = job;
+    const id = ++this.nextJobId;
     this.busy.add(job.key);
     // A running job keeps the process alive; an idle worker does not.
     entry.worker.ref();
-    clearTimeout(entry.timer);
-    entry.timer = setTimeout(() => {
+    clearTimeout(entry.idleTimer);
+    entry.idleTimer = undefined;
+    const timer = setTimeout(() => {
       this.log(
-        `[print ${entry.worker.threadId}] the job ran past ${this.jobTimeoutMs} ms; its worker is stopped`,
+        `[print ${entry.worker.threadId}] a job ran past ${this.jobTimeoutMs} ms; its worker is stopped`,
       );
       void entry.worker.terminate();
     }, this.jobTimeoutMs);
-    entry.worker.postMessage({ text: job.text, options: job.options } satisfies PrintWorkerJob);
+    entry.jobs.set(id, { job, timer });
+    entry.worker.postMessage({ id, text: job.text, options: job.options } satisfies PrintWorkerJob);
   }
 
-  /** The worker said its job is over: it takes the next one, or waits. */
-  private finished(entry: PoolWorker, script: URL, outcome: PrintOutcome): void {
-    const job = entry.job;
-    if (job === undefined) return;
-    entry.job = undefined;
-    job.finish(outcome);
-    this.busy.delete(job.key);
-    clearTimeout(entry.timer);
-    entry.timer = undefined;
+  /** The worker said a job is over: the printer takes its next one, the worker waits or goes. */
+  private finished(entry: PoolWorker, script: URL, id: number, outcome: PrintOutcome): void {
+    const running = entry.jobs.get(id);
+    if (running === undefined) return;
+    entry.jobs.delete(id);
+    clearTimeout(running.timer);
+    this.busy.delete(running.job.key);
+    running.job.finish(outcome);
     this.dispatch(script);
-    if (entry.job !== undefined || this.closed) return;
+    if (entry.jobs.size > 0 || this.closed) return;
     entry.worker.unref();
-    entry.timer = setTimeout(() => {
+    entry.idleTimer = setTimeout(() => {
       // The last worker stays ready for the next message.
-      if (entry.job === undefined && this.workers.size > 1) void entry.worker.terminate();
+      if (entry.jobs.size === 0 && this.workers.size > 1) void entry.worker.terminate();
     }, IDLE_WORKER_MS);
-    entry.timer.unref();
+    entry.idleTimer.unref();
   }
 
   private spawn(script: URL): PoolWorker | undefined {
@@ -197,7 +231,7 @@ export class WorkerThreadPrintLauncher implements PrintWorkerLauncher, PrintJobR
       execArgv: [],
       stdout: capture,
     });
-    const entry: PoolWorker = { worker, job: undefined, timer: undefined };
+    const entry: PoolWorker = { worker, jobs: new Map(), idleTimer: undefined };
     const name = `[print ${worker.threadId}]`;
     this.workers.add(entry);
     if (capture) {
@@ -205,19 +239,20 @@ export class WorkerThreadPrintLauncher implements PrintWorkerLauncher, PrintJobR
       lines.on("line", (line) => this.log(line));
     }
     worker.on("message", (note: unknown) => {
-      if (isDone(note)) this.finished(entry, script, note.done);
+      if (isDone(note)) this.finished(entry, script, note.id, note.done);
     });
     worker.on("error", (error) => this.log(`${name} the worker failed: ${message(error)}`));
     worker.once("exit", () => {
       this.workers.delete(entry);
-      clearTimeout(entry.timer);
-      const job = entry.job;
-      entry.job = undefined;
-      if (job !== undefined) {
+      clearTimeout(entry.idleTimer);
+      const running = [...entry.jobs.values()];
+      entry.jobs.clear();
+      for (const { job, timer } of running) {
+        clearTimeout(timer);
         this.busy.delete(job.key);
         job.finish(gone("its worker ended before the job did"));
-        if (!this.closed) this.log(`${name} the worker ended before its job did`);
       }
+      if (running.length > 0 && !this.closed) this.log(`${name} the worker ended before its jobs did`);
       this.dispatch(script);
     });
     worker.unref();
@@ -249,6 +284,6 @@ function gone(detail: string): PrintOutcome {
   return { kind: "held", reason: "sendFailed", detail, mayHavePrinted: true };
 }
 
-function isDone(note: unknown): note is { done: PrintOutcome } {
-  return typeof note === "object" && note !== null && "done" in note;
+function isDone(note: unknown): note is { id: number; done: PrintOutcome } {
+  return typeof note === "object" && note !== null && "done" in note && "id" in note;
 }

@@ -35,12 +35,17 @@ async function runJob(job: unknown): Promise<void> {
       },
     );
   }
-  parentPort?.postMessage({ done: outcome });
+  parentPort?.postMessage({ id: isJob(job) ? job.id : -1, done: outcome });
 }
 
 function isJob(job: unknown): job is PrintWorkerJob {
-  return typeof job === "object" && job !== null && typeof (job as { text?: unknown }).text === "string";
+  return (
+    typeof job === "object" &&
+    job !== null &&
+    typeof (job as { text?: unknown }).text === "string" &&
+    typeof (job as { id?: unknown }).id === "number"
+  );
 }
 
-// One job at a time: the launcher posts the next only after "done".
+// Several jobs at once, each to a printer of its own; each answers under its number.
 parentPort?.on("message", (job: unknown) => void runJob(job));

@@ -262,7 +262,8 @@ test("closeAll stops workers still running and later messages start none", async
   launcher.start(message);
   launcher.start(message.replace('"slow"', '"slower"'));
   await waitUntil("both jobs at the printer", 30_000, () => held.length >= 2);
-  assert.equal(launcher.liveWorkers, 2);
+  // Both run in one worker: a job mostly waits on its printer.
+  assert.deepEqual([launcher.runningJobs, launcher.liveWorkers], [2, 1]);
   await launcher.closeAll();
   assert.equal(launcher.liveWorkers, 0);
   launcher.start(message);
