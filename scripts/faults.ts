@@ -42,7 +42,8 @@ const ROWS: readonly Row[] = [
   },
   {
     title: "Print matrix",
-    run: async () => (await import("./faults/print_matrix.ts")).runPrintMatrix({ offMs: 5 * 60_000, jobs: 3 }),
+    run: async () =>
+      (await import("./faults/print_matrix.ts")).runPrintMatrix({ offMs: 5 * 60_000, jobs: 3 }),
   },
   {
     title: "Bridge fuzz (Chromium) and sender matrix",
