@@ -287,7 +287,8 @@ async function burstToSlowPrinter(): Promise<void> {
       tail = bytes.slice(-2);
     };
     const timer = setInterval(() => {
-      const chunk = socket.read(16 * 1024) as Buffer | null;
+      // Up to 16 KB of what has arrived: a short status query is read too, not only full blocks.
+      const chunk = socket.read(Math.min(16 * 1024, Math.max(1, socket.readableLength))) as Buffer | null;
       if (chunk !== null) take(chunk);
     }, 10);
     socket.on("end", () => {
@@ -324,6 +325,7 @@ async function burstToSlowPrinter(): Promise<void> {
   });
   const queue = new PrintQueue({
     runner: launcher,
+    maxRunning: launcher.capacity,
     journal: new InMemoryPrintJournal(),
     timers: nodeTimers,
     console: { log: (line) => console.log(`[bench] ${line}`) },

@@ -24,7 +24,7 @@ export interface WorkerThreadPrintLauncherOptions {
   /** Most workers running at once; default 2. */
   readonly maxWorkers?: number;
   /**
-   * Most jobs one worker runs at once (to different printers); default 4. A job mostly
+   * Most jobs one worker runs at once (to different printers); default 5. A job mostly
    * waits on its printer, and a worker costs far more memory than a job in it.
    */
   readonly jobsPerWorker?: number;
@@ -33,7 +33,7 @@ export interface WorkerThreadPrintLauncherOptions {
 }
 
 const DEFAULT_MAX_WORKERS = 2;
-const DEFAULT_JOBS_PER_WORKER = 4;
+const DEFAULT_JOBS_PER_WORKER = 5;
 const DEFAULT_JOB_TIMEOUT_MS = 120_000;
 /** A worker with nothing to do is stopped after this long, except the last one. */
 const IDLE_WORKER_MS = 30_000;
@@ -150,6 +150,11 @@ export class WorkerThreadPrintLauncher implements PrintWorkerLauncher, PrintJobR
     let running = 0;
     for (const entry of this.workers) running += entry.jobs.size;
     return running;
+  }
+
+  /** Most jobs it runs at once, over all its workers. */
+  get capacity(): number {
+    return this.maxWorkers * this.jobsPerWorker;
   }
 
   /** Workers started and not yet ended, idle ones included. */

@@ -210,6 +210,7 @@ async function startSteps(
   }
   const printQueue = new PrintQueue({
     runner: printWorkers,
+    maxRunning: printWorkers.capacity,
     journal: printJournal ?? new InMemoryPrintJournal(),
     timers,
     console,
