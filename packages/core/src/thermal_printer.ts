@@ -27,6 +27,8 @@ export interface PrintPlatform {
   readonly usbTimeoutMs?: number;
   /** How long a printer gets to answer one status query; default 1 500 ms. */
   readonly statusAnswerMs?: number;
+  /** Runs each picture's decoding and conversion; several jobs in one worker pass one that queues them. */
+  readonly pictureLane?: <T>(work: () => Promise<T>) => Promise<T>;
 }
 
 /** The print message cannot make a job: wrong JSON, or a member of the wrong type. */

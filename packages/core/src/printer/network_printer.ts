@@ -40,6 +40,11 @@ export interface NetworkPrinterPorts {
   readonly closeTimeoutMs?: number;
   /** How long the printer gets to answer a status query; default 1 500 ms. */
   readonly statusAnswerMs?: number;
+  /**
+   * Runs a picture's decoding and conversion; a host running several jobs at once passes
+   * one that runs them one at a time, so only one decoded picture is in memory.
+   */
+  readonly pictureLane?: <T>(work: () => Promise<T>) => Promise<T>;
 }
 
 function message(error: unknown): string {
@@ -186,8 +191,11 @@ export class ThermalNetworkPrinter {
   ): Promise<PrintOutcome> {
     const generator = new EscPosGenerator(this.paperSize);
     return this.run("escpos", generator, async (connection) => {
-      const picture = await this.ports.imageDecoder.decode(decodeBase64(data));
-      const image = printImgType === "ESC" ? generator.columnImage(picture) : generator.rasterImage(picture);
+      const lane = this.ports.pictureLane ?? ((work) => work());
+      const image = await lane(async () => {
+        const picture = await this.ports.imageDecoder.decode(decodeBase64(data));
+        return printImgType === "ESC" ? generator.columnImage(picture) : generator.rasterImage(picture);
+      });
       // The mark leaves the printer centred, which is where the picture's alignment step expects it.
       if (options.reprint === true) connection.write(reprintMarkRaster());
       connection.write(image);

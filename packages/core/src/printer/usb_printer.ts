@@ -23,6 +23,8 @@ export interface UsbPrinterPorts {
   readonly usbTimeoutMs?: number;
   /** How long the printer gets to answer a status query; default 1 500 ms. */
   readonly statusAnswerMs?: number;
+  /** Runs a picture's decoding and conversion (see `NetworkPrinterPorts.pictureLane`). */
+  readonly pictureLane?: <T>(work: () => Promise<T>) => Promise<T>;
 }
 
 /** The driver of a printer on the USB host port, reached through the platform's USB printer channel. */
@@ -84,9 +86,11 @@ export class ThermalUsbPrinter {
   async printKitchen(data: string, options: PrintJobOptions = {}): Promise<PrintOutcome> {
     await this.connectPrinter();
     if (!this.isConnected) return this.unreachable();
-    const picture = await this.ports.imageDecoder.decode(decodeBase64(data));
     const generator = new EscPosGenerator(this.paperSize);
-    const image = generator.columnImage(picture);
+    const lane = this.ports.pictureLane ?? ((work) => work());
+    const image = await lane(async () =>
+      generator.columnImage(await this.ports.imageDecoder.decode(decodeBase64(data))),
+    );
     const held = await this.statusBefore("escpos");
     if (held !== undefined) return held;
     const pieces: Uint8Array[] = [generator.reset()];

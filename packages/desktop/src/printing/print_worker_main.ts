@@ -9,6 +9,14 @@ import type { PrintWorkerJob, PrintWorkerTcpSettings } from "./print_worker.ts";
 
 const tcp = JSON.parse(process.argv[2] ?? "{}") as PrintWorkerTcpSettings;
 let jobs = 0;
+// Jobs in this worker wait on their printers side by side, but decode and convert their
+// pictures one at a time: one decoded ticket in memory, not one per printer.
+let pictures: Promise<unknown> = Promise.resolve();
+const pictureLane = <T>(work: () => Promise<T>): Promise<T> => {
+  const turn = pictures.then(work, work);
+  pictures = turn.catch(() => undefined);
+  return turn;
+};
 
 // The worker is started before its first message; meanwhile it loads the picture decoder,
 // which costs more than the rest of a job.
@@ -27,13 +35,12 @@ async function runJob(job: unknown): Promise<void> {
     console.log(`the worker was given ${typeof job} instead of a print job`);
     outcome = { kind: "refused", detail: "not a print job" };
   } else {
-    outcome = await printTicket(job.text, createNodePrintPlatform(console, { tcp }), job.options).catch(
-      (error: unknown): PrintOutcome => {
-        const detail = error instanceof Error ? error.message : String(error);
-        console.log(`the job failed: ${detail}`);
-        return { kind: "held", reason: "sendFailed", detail, mayHavePrinted: true };
-      },
-    );
+    const platform = { ...createNodePrintPlatform(console, { tcp }), pictureLane };
+    outcome = await printTicket(job.text, platform, job.options).catch((error: unknown): PrintOutcome => {
+      const detail = error instanceof Error ? error.message : String(error);
+      console.log(`the job failed: ${detail}`);
+      return { kind: "held", reason: "sendFailed", detail, mayHavePrinted: true };
+    });
   }
   parentPort?.postMessage({ id: isJob(job) ? job.id : -1, done: outcome });
 }
