@@ -27,8 +27,13 @@ export interface PrinterFaultOptions {
 
 const IDLE_MS = 1500;
 const CLOSE_MS = 1000;
-/** The longest a job may take: open, the idle bound, the hand-off and close bounds, and slack. */
-const JOB_BOUND_MS = OPEN_TIMEOUT_MS + IDLE_MS + 2 * CLOSE_MS + 1500;
+/** The drain a printer's close may add, whatever the job's size (the socket factory's default). */
+const DRAIN_MS = 8000;
+/**
+ * The longest a job may take: open, the idle bound, the hand-off and close bounds, the
+ * drain, a status query the printer does not answer, and slack.
+ */
+const JOB_BOUND_MS = OPEN_TIMEOUT_MS + IDLE_MS + 2 * CLOSE_MS + DRAIN_MS + 1500 + 1500;
 const PRINTER_HOST = "kitchen.faults.test";
 
 /**

@@ -7,8 +7,9 @@ export interface UsbPrinterChannel {
   write(args: { data: Uint8Array }): Promise<boolean | undefined>;
   printText(args: { text: string }): Promise<boolean | undefined>;
   /**
-   * Reads what the printer sent back (bulk IN), within the time limit; undefined or empty
-   * when it sent nothing. Absent where the printer's channel does not read back.
+   * Reads what the printer sent back (bulk IN), within the time limit: empty when it sent
+   * nothing in time, undefined when this printer's channel cannot read back (no IN
+   * endpoint). Absent where no printer's channel reads back.
    */
   read?(args: { timeoutMs: number }): Promise<Uint8Array | undefined>;
 }

@@ -29,6 +29,12 @@ const PIECE_BYTES = 16 * 1024;
  * what came before.
  */
 const DRAIN_BYTES_PER_SECOND = 4096;
+/** The most the drain adds to a wait, whatever the job's size. */
+const MAX_DRAIN_MS = 60_000;
+
+function drainMs(bytes: number): number {
+  return Math.min(MAX_DRAIN_MS, Math.ceil((bytes / DRAIN_BYTES_PER_SECOND) * 1000));
+}
 
 /** What a network driver reaches outside itself. */
 export interface NetworkPrinterPorts {
@@ -131,7 +137,7 @@ class NetworkConnection {
     const reader = this.status;
     if (reader === undefined) return undefined;
     const answerMs = this.ports.statusAnswerMs ?? STATUS_ANSWER_MS;
-    const draining = Math.ceil((this.unconfirmed / DRAIN_BYTES_PER_SECOND) * 1000);
+    const draining = drainMs(this.unconfirmed);
     const status = await reader.ask(async (bytes) => {
       this.write(bytes);
       return this.drain();
@@ -154,9 +160,7 @@ class NetworkConnection {
   async close(): Promise<Error | PeerDidNotCloseError | undefined> {
     await this.drain();
     // The connection bounds its own close; this bound only guards against one that does not.
-    const bound =
-      (this.ports.closeTimeoutMs ?? DEFAULT_CLOSE_TIMEOUT_MS) +
-      Math.ceil((this.unconfirmed / DRAIN_BYTES_PER_SECOND) * 1000);
+    const bound = (this.ports.closeTimeoutMs ?? DEFAULT_CLOSE_TIMEOUT_MS) + drainMs(this.unconfirmed);
     const closing = this.connection.close();
     try {
       await withTimeout(closing, bound, this.ports.timers, `closing ${this.target}`);

@@ -202,8 +202,10 @@ export class ThermalUsbPrinter {
         answerMs + 1000,
         this.ports.timers,
         "USB read",
-      ).catch(() => undefined);
-      if (bytes !== undefined) reader.take(bytes);
+      ).catch(() => new Uint8Array(0));
+      // A channel that cannot read back: this printer is judged by its writes alone.
+      if (bytes === undefined) return false;
+      reader.take(bytes);
       return true;
     });
   }

@@ -22,6 +22,8 @@ export interface NodeTcpSocketOptions {
    * the wait for its close grows by the job's size over it. Default 4 096.
    */
   readonly drainBytesPerSecond?: number;
+  /** The most that wait grows by, whatever the job's size; default 8 000 ms. */
+  readonly maxDrainMs?: number;
   /** Name resolution; node's own by default. */
   readonly lookup?: LookupFunction;
   /**
@@ -45,6 +47,7 @@ export class NodeTcpSocketFactory implements TcpSocketFactory {
   private readonly closeTimeoutMs: number;
   private readonly idleTimeoutMs: number;
   private readonly drainBytesPerSecond: number;
+  private readonly maxDrainMs: number;
   private readonly lookup: LookupFunction | undefined;
   private readonly hostMap: HostMap;
 
@@ -52,9 +55,13 @@ export class NodeTcpSocketFactory implements TcpSocketFactory {
     this.closeTimeoutMs = options.closeTimeoutMs ?? 2_000;
     this.idleTimeoutMs = options.idleTimeoutMs ?? 10_000;
     this.drainBytesPerSecond = options.drainBytesPerSecond ?? 4096;
+    this.maxDrainMs = options.maxDrainMs ?? 8_000;
     this.lookup = options.lookup;
     this.hostMap = new HostMap(options.hostMap ?? {});
   }
+
+  private readonly drainMs = (bytes: number): number =>
+    Math.min(this.maxDrainMs, Math.ceil((bytes / this.drainBytesPerSecond) * 1000));
 
   connect(requested: TcpConnectOptions): Promise<TcpConnection> {
     const mapped = this.hostMap.resolve(requested.host);
@@ -81,15 +88,7 @@ export class NodeTcpSocketFactory implements TcpSocketFactory {
       socket.once("connect", () => {
         clearTimeout(timer);
         socket.off("error", onError);
-        resolve(
-          new NodeTcpConnection(
-            socket,
-            target,
-            this.closeTimeoutMs,
-            this.idleTimeoutMs,
-            this.drainBytesPerSecond,
-          ),
-        );
+        resolve(new NodeTcpConnection(socket, target, this.closeTimeoutMs, this.idleTimeoutMs, this.drainMs));
       });
       socket.connect({
         host: options.host,
@@ -114,7 +113,8 @@ class NodeTcpConnection implements TcpConnection {
     private readonly target: string,
     private readonly closeTimeoutMs: number,
     private readonly idleTimeoutMs: number,
-    private readonly drainBytesPerSecond: number,
+    /** How long the close may wait, beyond its own bound, for the bytes written. */
+    private readonly drainMs: (bytes: number) => number,
   ) {
     socket.on("data", (chunk: Buffer) => {
       // Read for the whole connection, so unread bytes never stall it or turn the close into a reset.
@@ -160,8 +160,7 @@ class NodeTcpConnection implements TcpConnection {
         // What the OS took may still be on its way to a slow printer: the socket stays open,
         // reading, until the printer closes, so a late status byte never meets a closed
         // socket (which the kernel would answer with a reset, dropping the rest of the job).
-        const bound =
-          this.closeTimeoutMs + Math.ceil((this.socket.bytesWritten / this.drainBytesPerSecond) * 1000);
+        const bound = this.closeTimeoutMs + this.drainMs(this.socket.bytesWritten);
         let timer: ReturnType<typeof setTimeout> | undefined;
         let unanswered = false;
         const peerClosed = new Promise<void>((resolve) => {
