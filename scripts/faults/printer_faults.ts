@@ -159,7 +159,12 @@ export async function runPrinterFaults(options: PrinterFaultOptions): Promise<Fa
   const printer: VirtualPrinter = await startVirtualPrinter({ port: 0, log: () => undefined });
   const downPort = await freePort();
 
-  const timed = async (job: string, port: number, extra?: Partial<NodeTcpSocketOptions>): Promise<number> => {
+  const timed = async (
+    job: string,
+    port: number,
+    what: string,
+    extra?: Partial<NodeTcpSocketOptions>,
+  ): Promise<number> => {
     const started = performance.now();
     await printTicket(job, platformFor(port, extra));
     const took = performance.now() - started;
@@ -167,7 +172,7 @@ export async function runPrinterFaults(options: PrinterFaultOptions): Promise<Fa
     longest = Math.max(longest, took);
     if (took > JOB_BOUND_MS) {
       hung++;
-      failures.push(`a job took ${Math.round(took)} ms, past its ${JOB_BOUND_MS} ms bound`);
+      failures.push(`${what}: a job took ${Math.round(took)} ms, past its ${JOB_BOUND_MS} ms bound`);
     }
     return took;
   };
@@ -196,22 +201,25 @@ export async function runPrinterFaults(options: PrinterFaultOptions): Promise<Fa
       faultsRun.set(fault.name, (faultsRun.get(fault.name) ?? 0) + 1);
       const jobsBefore = printer.jobs.length;
       if (fault.mode === null) {
-        await timed(job, downPort);
+        await timed(job, downPort, fault.name);
       } else {
         printer.setMode(fault.mode);
-        await timed(job, printer.port);
+        await timed(job, printer.port, fault.name);
         if (fault.keepsReading) await checkArrived(job, jobsBefore, fault.name);
       }
       // The next job prints, whatever the fault before it did.
       printer.setMode({ kind: "normal" });
-      await timed(healthy.next, printer.port);
+      await timed(healthy.next, printer.port, `the job after "${fault.name}"`);
       await checkArrived(healthy.next, jobsBefore, `the job after "${fault.name}"`);
     }
 
     // Two jobs at once to one printer: each connection gets its whole job.
     printer.setMode({ kind: "normal" });
     const pairStart = printer.jobs.length;
-    await Promise.all([timed(jobs.bigRaster, printer.port), timed(jobs.smallColumn, printer.port)]);
+    await Promise.all([
+      timed(jobs.bigRaster, printer.port, "two jobs at once"),
+      timed(jobs.smallColumn, printer.port, "two jobs at once"),
+    ]);
     const pair = (await printer.waitForJobs(pairStart + 2, 5000)).slice(pairStart);
     for (const want of [jobs.bigRaster, jobs.smallColumn]) {
       const bytes = expected.get(want);
@@ -222,7 +230,7 @@ export async function runPrinterFaults(options: PrinterFaultOptions): Promise<Fa
     }
 
     // A printer whose name never resolves: Open gives up at its 5 s bound.
-    const unanswered = await timed(jobs.smallRaster, printer.port, {
+    const unanswered = await timed(jobs.smallRaster, printer.port, "an unresolved name", {
       lookup: () => undefined,
       hostMap: {},
     });

@@ -20,10 +20,11 @@ export interface TcpConnection {
   close(): Promise<void>;
   /**
    * Calls the listener with every piece of bytes the printer sends, for the life of the
-   * connection. Absent where the host cannot read from a printer: its status then goes
-   * unasked, and the connection alone judges the job.
+   * connection, and with null once nothing more can come (the printer closed its side, or
+   * the connection failed). Absent where the host cannot read from a printer: its status
+   * then goes unasked, and the connection alone judges the job.
    */
-  onData?(listener: (bytes: Uint8Array) => void): void;
+  onData?(listener: (bytes: Uint8Array | null) => void): void;
 }
 
 export interface TcpConnectOptions {

@@ -22,6 +22,8 @@ export type StatusDialect = "escpos" | "tspl";
 export class StatusReader {
   private readonly received: number[] = [];
   private wake: (() => void) | undefined;
+  /** The printer can send nothing more: a wait for an answer ends at once. */
+  private ended = false;
 
   constructor(
     private readonly dialect: StatusDialect,
@@ -29,8 +31,13 @@ export class StatusReader {
     private readonly answerMs: number = STATUS_ANSWER_MS,
   ) {}
 
-  /** Feeds bytes from the printer. */
-  take(bytes: Uint8Array): void {
+  /** Feeds bytes from the printer; null when nothing more can come. */
+  take(bytes: Uint8Array | null): void {
+    if (bytes === null) {
+      this.ended = true;
+      this.wake?.();
+      return;
+    }
     for (const byte of bytes) {
       if (this.dialect === "tspl" || isRealTimeStatusByte(byte)) this.received.push(byte);
     }
@@ -70,7 +77,7 @@ export class StatusReader {
     const deadline = this.timers.now() + answerMs;
     while (this.received.length < count) {
       const left = deadline - this.timers.now();
-      if (left <= 0) return [];
+      if (left <= 0 || this.ended) return [];
       await new Promise<void>((resolve) => {
         const cancel = this.timers.setTimeout(resolve, left);
         this.wake = () => {

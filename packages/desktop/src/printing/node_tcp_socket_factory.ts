@@ -106,7 +106,7 @@ class NodeTcpConnection implements TcpConnection {
   private failure: Error | undefined;
   private closing: Promise<void> | undefined;
   private readonly closed: Promise<void>;
-  private readonly listeners: ((bytes: Uint8Array) => void)[] = [];
+  private readonly listeners: ((bytes: Uint8Array | null) => void)[] = [];
 
   constructor(
     private readonly socket: Socket,
@@ -125,6 +125,12 @@ class NodeTcpConnection implements TcpConnection {
       this.failure ??= new Error(`printer ${target}: ${error.message}`, { cause: error });
     });
     this.closed = new Promise((resolve) => socket.once("close", () => resolve()));
+    // Nothing more can come once the printer closed its side or the connection failed.
+    const ended = (): void => {
+      for (const listener of this.listeners) listener(null);
+    };
+    socket.once("end", ended);
+    socket.once("close", ended);
     void this.closed.then(() => this.stopIdleTimer());
   }
 
@@ -140,7 +146,7 @@ class NodeTcpConnection implements TcpConnection {
     return Promise.all(pieces).then(() => undefined);
   }
 
-  onData(listener: (bytes: Uint8Array) => void): void {
+  onData(listener: (bytes: Uint8Array | null) => void): void {
     this.listeners.push(listener);
   }
 
