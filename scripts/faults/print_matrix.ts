@@ -14,7 +14,7 @@ import { InMemoryPrintJournal } from "@tillora/core/platform/testing/in_memory_p
 import { InMemoryTcpSocketFactory } from "@tillora/core/platform/testing/in_memory_tcp";
 import type { UsbPrinterChannel } from "@tillora/core/platform/usb_printer_channel";
 import { PrintQueue } from "@tillora/core/printer/print_queue";
-import { reprintMarkRaster } from "@tillora/core/printer/reprint_mark";
+import { reprintMarkBars, reprintMarkRaster } from "@tillora/core/printer/reprint_mark";
 import { printTicket, type PrintPlatform } from "@tillora/core/thermal_printer";
 import { NodeImageDecoder } from "@tillora/desktop/printing/image_decoder";
 import { NodeTcpSocketFactory } from "@tillora/desktop/printing/node_tcp_socket_factory";
@@ -36,7 +36,8 @@ type Fault = "off" | "paperOutMidJob" | "coverOpen" | "flap" | "kill9";
 
 const FAULTS: readonly Fault[] = ["off", "paperOutMidJob", "coverOpen", "flap", "kill9"];
 const CHILD = fileURLToPath(new URL("./print_matrix_child.ts", import.meta.url));
-const MARK_BARS = Buffer.from("BAR 250,200,", "latin1");
+/** The first bar of the "IN LẠI" mark as the drivers draw it on a label. */
+const MARK_BARS = Buffer.from(reprintMarkBars(250, 200)[0]!, "latin1");
 const MARK_RASTER = Buffer.from(reprintMarkRaster());
 
 /** A kitchen ticket whose picture height names the job: 576 × (300 + 24 n), a band more each. */
