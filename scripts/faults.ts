@@ -41,6 +41,11 @@ const ROWS: readonly Row[] = [
       (await import("./faults/printer_faults.ts")).runPrinterFaults({ rounds: 60, workerJobs: 30, seed }),
   },
   {
+    title: "Print matrix",
+    run: async () =>
+      (await import("./faults/print_matrix.ts")).runPrintMatrix({ offMs: 5 * 60_000, jobs: 3 }),
+  },
+  {
     title: "Bridge fuzz (Chromium) and sender matrix",
     run: async (seed) =>
       (await import("./faults/chromium_bridge.ts")).runChromiumBridge({ fuzzInputs: 2000, seed }),

@@ -27,9 +27,29 @@ export interface PrinterFaultOptions {
 
 const IDLE_MS = 1500;
 const CLOSE_MS = 1000;
-/** The longest a job may take: open, the idle bound, the hand-off and close bounds, and slack. */
-const JOB_BOUND_MS = OPEN_TIMEOUT_MS + IDLE_MS + 2 * CLOSE_MS + 1500;
+/** The drain a printer's close may add, whatever the job's size (the socket factory's default). */
+const DRAIN_MS = 8000;
+/**
+ * The longest a job may take: open, the idle bound, the hand-off and close bounds, the
+ * drain, a status query the printer does not answer, and slack.
+ */
+const JOB_BOUND_MS = OPEN_TIMEOUT_MS + IDLE_MS + 2 * CLOSE_MS + DRAIN_MS + 1500 + 1500;
 const PRINTER_HOST = "kitchen.faults.test";
+
+/**
+ * What a printer took of a job, without the status queries (DLE EOT n) the driver asks
+ * before and after it: those go to a printer only when it reads back.
+ */
+function jobBytes(bytes: Uint8Array): Buffer {
+  const all = Buffer.from(bytes);
+  const isQuery = (at: number): boolean =>
+    all[at] === 0x10 && all[at + 1] === 0x04 && (all[at + 2] ?? 0) >= 1 && (all[at + 2] ?? 0) <= 4;
+  let start = 0;
+  while (isQuery(start)) start += 3;
+  let end = all.length;
+  while (end - 3 >= start && isQuery(end - 3)) end -= 3;
+  return all.subarray(start, end);
+}
 
 /** A kitchen ticket picture, tall enough that its bytes outrun the socket buffers of a slow printer. */
 export async function ticketPicture(width: number, height: number): Promise<string> {
@@ -139,7 +159,12 @@ export async function runPrinterFaults(options: PrinterFaultOptions): Promise<Fa
   const printer: VirtualPrinter = await startVirtualPrinter({ port: 0, log: () => undefined });
   const downPort = await freePort();
 
-  const timed = async (job: string, port: number, extra?: Partial<NodeTcpSocketOptions>): Promise<number> => {
+  const timed = async (
+    job: string,
+    port: number,
+    what: string,
+    extra?: Partial<NodeTcpSocketOptions>,
+  ): Promise<number> => {
     const started = performance.now();
     await printTicket(job, platformFor(port, extra));
     const took = performance.now() - started;
@@ -147,7 +172,7 @@ export async function runPrinterFaults(options: PrinterFaultOptions): Promise<Fa
     longest = Math.max(longest, took);
     if (took > JOB_BOUND_MS) {
       hung++;
-      failures.push(`a job took ${Math.round(took)} ms, past its ${JOB_BOUND_MS} ms bound`);
+      failures.push(`${what}: a job took ${Math.round(took)} ms, past its ${JOB_BOUND_MS} ms bound`);
     }
     return took;
   };
@@ -157,9 +182,9 @@ export async function runPrinterFaults(options: PrinterFaultOptions): Promise<Fa
     const deadline = performance.now() + 5000;
     for (;;) {
       const got = printer.jobs.slice(from);
-      if (want !== undefined && got.some((j) => Buffer.from(j.bytes).equals(want))) return;
+      if (want !== undefined && got.some((j) => jobBytes(j.bytes).equals(want))) return;
       if (performance.now() > deadline) {
-        const most = Math.max(0, ...got.map((j) => j.bytes.length));
+        const most = Math.max(0, ...got.map((j) => jobBytes(j.bytes).length));
         bytesLost += Math.max(1, (want?.length ?? 0) - most);
         failures.push(`${what}: the printer got at most ${most} of ${want?.length ?? 0} bytes`);
         return;
@@ -176,33 +201,36 @@ export async function runPrinterFaults(options: PrinterFaultOptions): Promise<Fa
       faultsRun.set(fault.name, (faultsRun.get(fault.name) ?? 0) + 1);
       const jobsBefore = printer.jobs.length;
       if (fault.mode === null) {
-        await timed(job, downPort);
+        await timed(job, downPort, fault.name);
       } else {
         printer.setMode(fault.mode);
-        await timed(job, printer.port);
+        await timed(job, printer.port, fault.name);
         if (fault.keepsReading) await checkArrived(job, jobsBefore, fault.name);
       }
       // The next job prints, whatever the fault before it did.
       printer.setMode({ kind: "normal" });
-      await timed(healthy.next, printer.port);
+      await timed(healthy.next, printer.port, `the job after "${fault.name}"`);
       await checkArrived(healthy.next, jobsBefore, `the job after "${fault.name}"`);
     }
 
     // Two jobs at once to one printer: each connection gets its whole job.
     printer.setMode({ kind: "normal" });
     const pairStart = printer.jobs.length;
-    await Promise.all([timed(jobs.bigRaster, printer.port), timed(jobs.smallColumn, printer.port)]);
+    await Promise.all([
+      timed(jobs.bigRaster, printer.port, "two jobs at once"),
+      timed(jobs.smallColumn, printer.port, "two jobs at once"),
+    ]);
     const pair = (await printer.waitForJobs(pairStart + 2, 5000)).slice(pairStart);
     for (const want of [jobs.bigRaster, jobs.smallColumn]) {
       const bytes = expected.get(want);
-      if (!pair.some((got) => bytes !== undefined && Buffer.from(got.bytes).equals(bytes))) {
+      if (!pair.some((got) => bytes !== undefined && jobBytes(got.bytes).equals(bytes))) {
         bytesLost += bytes?.length ?? 1;
         failures.push("two jobs at once: one job did not arrive whole");
       }
     }
 
     // A printer whose name never resolves: Open gives up at its 5 s bound.
-    const unanswered = await timed(jobs.smallRaster, printer.port, {
+    const unanswered = await timed(jobs.smallRaster, printer.port, "an unresolved name", {
       lookup: () => undefined,
       hostMap: {},
     });
@@ -226,7 +254,7 @@ export async function runPrinterFaults(options: PrinterFaultOptions): Promise<Fa
     );
     for (const got of viaWorkers) {
       if (
-        ![jobs.smallRaster, jobs.smallColumn].some((job) => expected.get(job)?.equals(Buffer.from(got.bytes)))
+        ![jobs.smallRaster, jobs.smallColumn].some((job) => expected.get(job)?.equals(jobBytes(got.bytes)))
       ) {
         bytesLost += 1;
         failures.push("a worker's job did not arrive whole");

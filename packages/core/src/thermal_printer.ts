@@ -7,6 +7,7 @@ import { parseIntegerText } from "./printer/integer_text.ts";
 import { ThermalNetworkPrinter } from "./printer/network_printer.ts";
 import { ThermalUsbPrinter } from "./printer/usb_printer.ts";
 import type { PaperSize } from "./printer/paper_size.ts";
+import type { PrintJobOptions, PrintOutcome } from "./printer/print_outcome.ts";
 import { describeError } from "./describe_error.ts";
 
 /** What a print worker reaches outside itself. The worker host builds one per worker. */
@@ -25,6 +26,10 @@ export interface PrintPlatform {
   readonly closeTimeoutMs?: number;
   /** How long a USB job waits for one channel answer ("connect", "write", "printText"); default 30 000 ms. */
   readonly usbTimeoutMs?: number;
+  /** How long a printer gets to answer one status query; default 1 500 ms. */
+  readonly statusAnswerMs?: number;
+  /** Runs each picture's decoding and conversion; several jobs in one worker pass one that queues them. */
+  readonly pictureLane?: <T>(work: () => Promise<T>) => Promise<T>;
 }
 
 /** The print message cannot make a job: wrong JSON, or a member of the wrong type. */
@@ -139,6 +144,39 @@ export function readPrintJob(text: string): PrintJobRequest {
   return { ...network, dataType: "kitchen", data, printImgType };
 }
 
+/**
+ * The printer a print message is for: "net:" and the network printer's name in lower case,
+ * or "usb:" and the USB printer's ids. Undefined for a message that cannot make a job.
+ * Jobs with the same key go to the same printer, one at a time, in posted order.
+ */
+export function printerKeyOf(text: string): string | undefined {
+  try {
+    return printerKey(readPrintJob(text));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether the message is a cash sale's receipt: the shell's own selling pages add
+ * "cashSale": true to it. Tenant pages never send it, and the printer reads nothing of it.
+ */
+export function isCashSale(text: string): boolean {
+  try {
+    const job = JSON.parse(text) as unknown;
+    return typeof job === "object" && job !== null && (job as Record<string, unknown>)["cashSale"] === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The printer key of a request read from a print message. */
+export function printerKey(request: PrintJobRequest): string {
+  return request.transport === "usb"
+    ? `usb:${request.vendorId}:${request.productId}`
+    : `net:${request.printerName.toLowerCase()}`;
+}
+
 function jobName(request: PrintJobRequest): string {
   const kind = request.dataType === "labels" ? "label" : "kitchen ticket";
   return request.transport === "usb"
@@ -148,11 +186,16 @@ function jobName(request: PrintJobRequest): string {
 
 /**
  * The entry of a print worker: reads the print message and runs its job on a new driver.
- * Resolves when the job is over; never rejects: a failure that ends the job goes to
- * `printPlatform.console` as one line naming the job.
+ * Resolves with how the job ended, for the print queue; never rejects: a failure that
+ * ends the job also goes to `printPlatform.console` as one line naming the job.
  */
-export async function printTicket(text: string, printPlatform: PrintPlatform): Promise<void> {
+export async function printTicket(
+  text: string,
+  printPlatform: PrintPlatform,
+  options: PrintJobOptions = {},
+): Promise<PrintOutcome> {
   let name = "print job";
+  let outcome: PrintOutcome;
   try {
     const request = readPrintJob(text);
     name = jobName(request);
@@ -164,14 +207,23 @@ export async function printTicket(text: string, printPlatform: PrintPlatform): P
         printPlatform.usbChannel(),
         printPlatform,
       );
-      if (request.dataType === "labels") await printer.printLabel(request.labels);
-      else await printer.printKitchen(request.data);
+      outcome =
+        request.dataType === "labels"
+          ? await printer.printLabel(request.labels, options)
+          : await printer.printKitchen(request.data, options);
     } else {
       const printer = new ThermalNetworkPrinter(request.printerName, request.paperSize, printPlatform);
-      if (request.dataType === "labels") await printer.printLabel(request.label);
-      else await printer.printKitchen(request.data, request.printImgType);
+      outcome =
+        request.dataType === "labels"
+          ? await printer.printLabel(request.label, options)
+          : await printer.printKitchen(request.data, request.printImgType, options);
     }
   } catch (error) {
-    printPlatform.console.log(`${name} failed: ${describeError(error)}`);
+    const detail = describeError(error);
+    printPlatform.console.log(`${name} failed: ${detail}`);
+    return { kind: "refused", detail };
   }
+  if (outcome.kind === "held")
+    printPlatform.console.log(`${name} held (${outcome.reason}): ${outcome.detail}`);
+  return outcome;
 }

@@ -15,8 +15,10 @@ import type { RgbaImage } from "@tillora/core/platform";
 import { columnImage, rasterImage } from "@tillora/core/printer";
 import { printTicket } from "@tillora/core/printer";
 import { NodeImageDecoder } from "../src/printing/node_image_decoder.ts";
-import { createNodePrintPlatform } from "../src/printing/print_platform.ts";
+import { createNodePrintPlatform, nodeTimers } from "../src/printing/print_platform.ts";
 import { WorkerThreadPrintLauncher } from "../src/printing/worker_thread_print_launcher.ts";
+import { PrintQueue } from "@tillora/core/printer";
+import { InMemoryPrintJournal } from "@tillora/core/platform/testing";
 import { measure, median } from "@tillora/test-support/measure";
 import type { ChannelMessage, WebViewController } from "@tillora/core/platform";
 import { WEB_VIEW_SETTINGS } from "@tillora/core/web_view_container";
@@ -227,7 +229,9 @@ async function messageToLastByte(): Promise<void> {
   }
 }
 
-const BURST = 20;
+const BURST = 100;
+/** Slow printers the burst is spread over, one after the other. */
+const PRINTERS = 5;
 const BURST_ROUND_TRIPS = 400;
 const BRIDGE_PAGE = `<!doctype html><title>bench</title><script>
   const times = []; let started = 0;
@@ -240,9 +244,10 @@ const BRIDGE_PAGE = `<!doctype html><title>bench</title><script>
 </script>`;
 
 /**
- * Twenty 576 × 2000 tickets posted at once to one slow printer, while a real page keeps the
- * bridge busy: the process's peak memory, the bridge round trip, and whether every ticket
- * arrived whole.
+ * A hundred 576 × 2000 tickets posted at once to five slow printers through the print queue
+ * (journal, order per printer) and the pooled workers, while a real page keeps the bridge
+ * busy: the process's peak memory, the bridge round trip, and whether every ticket arrived
+ * whole.
  */
 async function burstToSlowPrinter(): Promise<void> {
   const message = await ticketMessage("slow-printer");
@@ -268,13 +273,27 @@ async function burstToSlowPrinter(): Promise<void> {
     open++;
     mostOpen = Math.max(mostOpen, open);
     let length = 0;
+    // Online with paper: each DLE EOT n it reads is answered, as a real printer does.
+    let tail: number[] = [];
+    const take = (chunk: Buffer): void => {
+      length += chunk.length;
+      const bytes = [...tail, ...chunk];
+      for (let i = 0; i + 2 < bytes.length; i++) {
+        if (bytes[i] === 0x10 && bytes[i + 1] === 0x04 && bytes[i + 2]! >= 1 && bytes[i + 2]! <= 4) {
+          socket.write(Uint8Array.of(0x12));
+          i += 2;
+        }
+      }
+      tail = bytes.slice(-2);
+    };
     const timer = setInterval(() => {
-      const chunk = socket.read(16 * 1024) as Buffer | null;
-      if (chunk !== null) length += chunk.length;
+      // Up to 16 KB of what has arrived: a short status query is read too, not only full blocks.
+      const chunk = socket.read(Math.min(16 * 1024, Math.max(1, socket.readableLength))) as Buffer | null;
+      if (chunk !== null) take(chunk);
     }, 10);
     socket.on("end", () => {
       for (let chunk = socket.read() as Buffer | null; chunk !== null; chunk = socket.read() as Buffer | null)
-        length += chunk.length;
+        take(chunk);
       clearInterval(timer);
       received.push(length);
       open--;
@@ -298,8 +317,22 @@ async function burstToSlowPrinter(): Promise<void> {
   });
   const launcher = new WorkerThreadPrintLauncher({
     console: { log: (line) => console.log(`[bench] ${line}`) },
-    tcp: { hostMap: { "slow-printer": `127.0.0.1:${address.port}` } },
+    tcp: {
+      hostMap: Object.fromEntries(
+        Array.from({ length: PRINTERS }, (_, i) => [`slow-printer-${i}`, `127.0.0.1:${address.port}`]),
+      ),
+    },
   });
+  const queue = new PrintQueue({
+    runner: launcher,
+    maxRunning: launcher.capacity,
+    journal: new InMemoryPrintJournal(),
+    timers: nodeTimers,
+    console: { log: (line) => console.log(`[bench] ${line}`) },
+  });
+  const messages = Array.from({ length: PRINTERS }, (_, i) =>
+    message.replace('"slow-printer"', `"slow-printer-${i}"`),
+  );
   try {
     const view = await CdpWebView.open({
       chromium,
@@ -339,7 +372,7 @@ async function burstToSlowPrinter(): Promise<void> {
     let peak = baseline;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
     const started = performance.now();
-    for (let i = 0; i < BURST; i++) launcher.start(message);
+    for (let i = 0; i < BURST; i++) queue.start(messages[i % PRINTERS]!);
     await controller.runJavaScript("benchStart();");
     const [times] = await Promise.all([timesDone, done]);
     const took = performance.now() - started;
@@ -348,10 +381,11 @@ async function burstToSlowPrinter(): Promise<void> {
     const sorted = times.sort((a, b) => a - b);
     const pick = (p: number): number =>
       sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
-    const whole = received.filter((length) => length === expected).length;
+    // Each ticket comes with four status queries before it and four after it.
+    const whole = received.filter((length) => length === expected + 24).length;
     table([
       [
-        `${BURST} tickets of ${TICKET_WIDTH} × ${TICKET_HEIGHT} (${expected} bytes each) posted at once to one slow printer`,
+        `${BURST} tickets of ${TICKET_WIDTH} × ${TICKET_HEIGHT} (${expected} bytes each) posted at once to ${PRINTERS} slow printers`,
         "",
       ],
       ["every ticket complete", `${whole} of ${BURST} arrived whole in ${(took / 1000).toFixed(1)} s`],
@@ -366,6 +400,7 @@ async function burstToSlowPrinter(): Promise<void> {
       ],
     ]);
   } finally {
+    queue.close();
     await launcher.closeAll();
     await chromium.close();
     server.close();

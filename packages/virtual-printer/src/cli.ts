@@ -8,7 +8,7 @@ import { describeError } from "@tillora/core";
 
 const USAGE =
   "Cách dùng: tillora-virtual-printer [--host 127.0.0.1] [--port 9100] [--out DIR] " +
-  "[--mode normal|slowReader:<byte>[:<ms>]|statusBytes|neverReads|resetAfter:<byte>|refuse]";
+  "[--mode normal|slowReader:<byte>[:<ms>]|statusBytes|neverReads|resetAfter:<byte>|refuse|paperOut|coverOpen|offline|powerCycle:<s>]";
 
 async function main(): Promise<void> {
   const { values } = parseArgs({

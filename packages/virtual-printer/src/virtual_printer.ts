@@ -3,7 +3,7 @@ import { createServer } from "node:net";
 import type { AddressInfo, Server, Socket } from "node:net";
 import { join } from "node:path";
 
-import { DEFAULT_STATUS_BYTES } from "./fault_mode.ts";
+import { DEFAULT_STATUS_BYTES, realTimeStatusAnswer, tsplStatusAnswer } from "./fault_mode.ts";
 import type { FaultMode } from "./fault_mode.ts";
 import { interpretJob } from "./interpret_job.ts";
 import type { InterpretedJob } from "./paper.ts";
@@ -64,7 +64,11 @@ export interface VirtualPrinter {
   /** Connections accepted so far, in every mode. */
   readonly acceptedCount: number;
   readonly mode: FaultMode;
-  /** Changes the mode for connections accepted from now on. */
+  /**
+   * Changes the mode for connections accepted from now on; paper out and cover open also
+   * take hold at once on open connections (nothing more is printed, status says so), and a
+   * power cycle drops every connection and closes the port for its seconds.
+   */
   setMode(mode: FaultMode): void;
   /** Calls the listener for each job as it finishes; gives the function that stops it. */
   onJob(listener: (job: PrintedJob) => void): () => void;
@@ -114,6 +118,8 @@ class TcpVirtualPrinter implements VirtualPrinter {
   private _writing: Promise<void> = Promise.resolve();
   private _accepted = 0;
   private _closed: Promise<void> | null = null;
+  private _port = 0;
+  private _powerTimer: NodeJS.Timeout | null = null;
 
   constructor(
     readonly host: string,
@@ -128,7 +134,7 @@ class TcpVirtualPrinter implements VirtualPrinter {
   }
 
   get port(): number {
-    return (this._server.address() as AddressInfo | null)?.port ?? 0;
+    return (this._server.address() as AddressInfo | null)?.port ?? this._port;
   }
 
   get mode(): FaultMode {
@@ -146,6 +152,7 @@ class TcpVirtualPrinter implements VirtualPrinter {
       this._server.once("error", onError);
       this._server.listen(port, this.host, () => {
         this._server.off("error", onError);
+        this._port = this.port;
         resolve();
       });
     });
@@ -153,6 +160,16 @@ class TcpVirtualPrinter implements VirtualPrinter {
 
   setMode(mode: FaultMode): void {
     this._mode = mode;
+    if (mode.kind !== "powerCycle" || this._closed !== null) return;
+    // Off: every connection drops and the port refuses until the printer is back.
+    for (const socket of this._sockets) socket.destroy();
+    if (this._powerTimer !== null) clearTimeout(this._powerTimer);
+    this._server.close();
+    this._powerTimer = setTimeout(() => {
+      this._powerTimer = null;
+      this._mode = { kind: "normal" };
+      if (this._closed === null) this._server.listen(this._port, this.host);
+    }, mode.seconds * 1000);
   }
 
   onJob(listener: (job: PrintedJob) => void): () => void {
@@ -182,7 +199,11 @@ class TcpVirtualPrinter implements VirtualPrinter {
 
   close(): Promise<void> {
     this._closed ??= (async () => {
-      const stopped = new Promise<void>((resolve) => this._server.close(() => resolve()));
+      if (this._powerTimer !== null) clearTimeout(this._powerTimer);
+      const stopped = new Promise<void>((resolve) => {
+        if (!this._server.listening) resolve();
+        else this._server.close(() => resolve());
+      });
       for (const socket of this._sockets) socket.destroy();
       await stopped;
       await this._writing;
@@ -212,7 +233,7 @@ class TcpVirtualPrinter implements VirtualPrinter {
       socket.destroy();
       return;
     }
-    if (mode.kind === "neverReads") {
+    if (mode.kind === "neverReads" || mode.kind === "offline") {
       socket.pause();
       return;
     }
@@ -222,8 +243,26 @@ class TcpVirtualPrinter implements VirtualPrinter {
     let received = 0;
     let largestRead = 0;
     let reset = false;
+    // Real-time status requests are answered as the printer reads them, whatever else it does.
+    let tail: number[] = [];
+    const answerStatus = (piece: Uint8Array): void => {
+      const bytes = [...tail, ...piece];
+      for (let i = 0; i + 2 < bytes.length; i++) {
+        if (bytes[i] === 0x10 && bytes[i + 1] === 0x04 && bytes[i + 2]! >= 1 && bytes[i + 2]! <= 4) {
+          if (!socket.destroyed) socket.write(Uint8Array.of(realTimeStatusAnswer(this._mode, bytes[i + 2]!)));
+          i += 2;
+        } else if (bytes[i] === 0x1b && bytes[i + 1] === 0x21 && bytes[i + 2] === 0x3f) {
+          if (!socket.destroyed) socket.write(Uint8Array.of(tsplStatusAnswer(this._mode)));
+          i += 2;
+        }
+      }
+      tail = bytes.slice(-2);
+    };
     const take = (chunk: Uint8Array): void => {
       if (reset) return;
+      answerStatus(chunk);
+      // Out of paper or with its cover open it reads on but prints nothing.
+      if (this._mode.kind === "paperOut" || this._mode.kind === "coverOpen") return;
       let piece = chunk;
       if (mode.kind === "resetAfter" && received + piece.length >= mode.bytes) {
         piece = piece.subarray(0, mode.bytes - received);
@@ -300,6 +339,8 @@ class TcpVirtualPrinter implements VirtualPrinter {
       bytes.set(chunk, at);
       at += chunk.length;
     }
+    // A connection that only asked for the status printed nothing: it is no job.
+    if (length > 0 && onlyStatusQueries(bytes)) return;
     const interpreted = interpretJob(bytes);
     let png: Uint8Array | null = null;
     let width = 0;
@@ -379,4 +420,14 @@ function describeJob(job: PrintedJob, notes: readonly string[]): string {
   if (job.ended === "error") parts.push("kết nối bị lỗi");
   parts.push(...notes);
   return `Lệnh in #${job.number}: ${parts.join(", ")} → ${job.pngPath ?? "(không lưu tệp)"}`;
+}
+
+/** True when the bytes are DLE EOT n and <ESC>!? queries and nothing else. */
+function onlyStatusQueries(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i += 3) {
+    const dleEot = bytes[i] === 0x10 && bytes[i + 1] === 0x04;
+    const tspl = bytes[i] === 0x1b && bytes[i + 1] === 0x21 && bytes[i + 2] === 0x3f;
+    if (!dleEot && !tspl) return false;
+  }
+  return true;
 }

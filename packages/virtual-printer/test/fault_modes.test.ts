@@ -134,3 +134,45 @@ describe("fault modes", () => {
     }
   });
 });
+
+describe("the faults a shop meets", () => {
+  const ask = Uint8Array.of(0x10, 0x04, 1, 0x10, 0x04, 2, 0x10, 0x04, 3, 0x10, 0x04, 4, 0x1b, 0x21, 0x3f);
+
+  test("paper out and cover open answer status as the command reference's bit tables say, and print nothing", async () => {
+    const cases: [FaultMode, number[]][] = [
+      [{ kind: "normal" }, [0x12, 0x12, 0x12, 0x12, 0x00]],
+      // n=1 bit 3 offline; n=2 bit 5 paper-end stop; n=4 bits 5-6 roll end; TSPL bit 2.
+      [{ kind: "paperOut" }, [0x1a, 0x32, 0x12, 0x72, 0x04]],
+      // n=1 bit 3 offline; n=2 bit 2 cover open; TSPL bit 0 head open.
+      [{ kind: "coverOpen" }, [0x1a, 0x16, 0x12, 0x12, 0x01]],
+    ];
+    for (const [mode, answers] of cases) {
+      await withPrinter(mode, async (printer) => {
+        const { socket, done } = client(printer.port);
+        await once(socket, "connect");
+        socket.end(concat(ask, payload(100)));
+        const { received } = await done;
+        assert.deepEqual([...received], answers, mode.kind);
+        const jobs = await printer.waitForJobs(1);
+        assert.equal(jobs[0]!.bytes.length, mode.kind === "normal" ? ask.length + 100 : 0, mode.kind);
+      });
+    }
+  });
+
+  test("a power cycle refuses connections for its seconds, then the printer is back", async () => {
+    await withPrinter({ kind: "normal" }, async (printer) => {
+      printer.setMode({ kind: "powerCycle", seconds: 1 });
+      const refused = connect({ host: "127.0.0.1", port: printer.port });
+      const [error] = (await once(refused, "error")) as [NodeJS.ErrnoException];
+      assert.equal(error.code, "ECONNREFUSED");
+      await new Promise((resolve) => setTimeout(resolve, 1300));
+      await sendJob(printer.port, payload(10));
+      assert.equal((await printer.waitForJobs(1))[0]!.bytes.length, 10);
+      assert.equal(parseFaultMode("powerCycle:5").kind, "powerCycle");
+      assert.deepEqual(
+        ["paperOut", "coverOpen", "offline"].map((text) => parseFaultMode(text).kind),
+        ["paperOut", "coverOpen", "offline"],
+      );
+    });
+  });
+});

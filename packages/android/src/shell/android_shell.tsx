@@ -13,7 +13,9 @@ import { WebViewContainer } from "@tillora/core/web_view_container";
 import { AndroidFileExport } from "../files/android_file_export.ts";
 import { NativeHttpClient } from "../http/native_http_client.ts";
 import type { Spec } from "../native/NativeTilloraShell.ts";
-import { NativePrintWorkerLauncher } from "../printing/native_print_launcher.ts";
+import { NativePrintJobRunner } from "../printing/native_print_launcher.ts";
+import { PrintQueue } from "@tillora/core/printer";
+import { InMemoryPrintJournal } from "@tillora/core/platform/testing";
 import { ScanQRCodeScreen } from "../scanner/scan_qr_code_screen.tsx";
 import { VisionCameraScannerController } from "../scanner/vision_camera_scanner.ts";
 import { KeychainProtectedStore } from "../store/keychain_protected_store.ts";
@@ -80,6 +82,13 @@ export function startAndroidShell(native: Spec): void {
   let redrawHome: () => void = () => {};
   const home = new HomeState(settings.tenantBaseDomain, () => redrawHome());
   let container: WebViewContainer | undefined;
+  // The same print policy as the desktop: order per printer, a bound on jobs at once.
+  const printQueue = new PrintQueue({
+    runner: new NativePrintJobRunner(native),
+    journal: new InMemoryPrintJournal(),
+    timers,
+    console,
+  });
   const platformOf = (): Platform => ({
     webViewHost: webView,
     preferences,
@@ -91,7 +100,7 @@ export function startAndroidShell(native: Spec): void {
     http: new NativeHttpClient(native),
     files,
     navigator,
-    printWorkers: new NativePrintWorkerLauncher(native),
+    printWorkers: printQueue,
     timers,
     console,
   });

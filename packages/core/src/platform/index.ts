@@ -11,6 +11,7 @@ export * from "./order_queue_store.ts";
 export * from "./permissions.ts";
 export * from "./platform.ts";
 export * from "./preference_store.ts";
+export * from "./print_journal.ts";
 export * from "./print_worker.ts";
 export * from "./protected_store.ts";
 export * from "./tcp_socket.ts";

@@ -62,6 +62,11 @@ export class EscPosGenerator {
     return Uint8Array.of(0x0a, 0x0a, 0x0a, 0x0a, 0x0a, 0x1d, 0x56, 0x30); // LF × 5, GS V 48
   }
 
+  /** Pulse on drawer kick-out pin 2: 50 ms on, 500 ms off. */
+  openDrawer(): Uint8Array {
+    return Uint8Array.of(0x1b, 0x70, 0x00, 0x19, 0xfa); // ESC p 0 25 250
+  }
+
   /** Centred column image (ESC *); throws PictureTooLargeError before changing any state. */
   columnImage(picture: RgbaImage): Uint8Array {
     return this.centred(picture, columnImage);

@@ -96,24 +96,24 @@ test("a picture that cannot be printed leaves the printer with the reset alone a
   }
 });
 
-test("a connection that fails while sending ends the ticket with the failure", async () => {
+test("a connection that fails while sending holds the ticket for another try", async () => {
   const { tcp, imageDecoder, printer } = setUp();
   tcp.writeBehaviour = "fail";
-  await assert.rejects(
-    printer.printKitchen(imageDecoder.add(ticket), "GS"),
-    /sending to 192\.168\.1\.50:9100 failed/,
-  );
+  const outcome = await printer.printKitchen(imageDecoder.add(ticket), "GS");
+  assert.equal(outcome.kind, "held");
+  assert.match(outcome.kind === "held" ? outcome.detail : "", /sending to 192\.168\.1\.50:9100 failed/);
   assert.ok(tcp.connections[0]!.closed);
 });
 
 test("writes that are never handed off are waited for only up to the bound, then the connection is closed", async () => {
   const { tcp, imageDecoder, printer } = setUp({ closeTimeoutMs: 20 });
   tcp.writeBehaviour = "stall";
-  await assert.rejects(printer.printKitchen(imageDecoder.add(ticket), "GS"), /no answer within 20 ms/);
+  const outcome = await printer.printKitchen(imageDecoder.add(ticket), "GS");
+  assert.match(outcome.kind === "held" ? outcome.detail : "", /no answer within 20 ms/);
   assert.ok(tcp.connections[0]!.closed);
 });
 
-test("the hand-off wait and the close share one bound: a printer that takes nothing ends the job once", async () => {
+test("a printer that takes nothing ends the job within the idle bound of the hand-off and of the close", async () => {
   // Neither a write nor the close ever settles, as with a printer that stopped reading.
   const stalled: NetworkPrinterPorts["tcp"] = {
     connect: () =>
@@ -124,9 +124,10 @@ test("the hand-off wait and the close share one bound: a printer that takes noth
   };
   const { imageDecoder, printer } = setUp({ tcp: stalled, closeTimeoutMs: 150 });
   const started = performance.now();
-  await assert.rejects(printer.printKitchen(imageDecoder.add(ticket), "GS"), /no answer within 150 ms/);
+  const outcome = await printer.printKitchen(imageDecoder.add(ticket), "GS");
+  assert.match(outcome.kind === "held" ? outcome.detail : "", /no answer within 150 ms/);
   const took = performance.now() - started;
-  assert.ok(took < 260, `the job ended after ${Math.round(took)} ms; its bound is 150 ms`);
+  assert.ok(took < 420, `the job ended after ${Math.round(took)} ms; its bounds are 2 × 150 ms`);
 });
 
 test("a label is sent one framed text line per command, each ending in two LF bytes", async () => {
@@ -199,4 +200,76 @@ test("a faulty label object ends the job before any connection", async () => {
     /"price"/,
   );
   assert.deepEqual(tcp.attempts, []);
+});
+
+/** A printer that answers DLE EOT with the bytes `answers()` gives at the time of the query. */
+function statusPrinter(answers: () => number[], closes = true) {
+  const written: Uint8Array[] = [];
+  let listener: ((bytes: Uint8Array) => void) | undefined;
+  const tcp: NetworkPrinterPorts["tcp"] = {
+    connect: () =>
+      Promise.resolve({
+        write: (bytes: Uint8Array) => {
+          written.push(bytes.slice());
+          if (bytes.length === 3 && bytes[0] === 0x10 && bytes[1] === 0x04) {
+            const answer = answers()[bytes[2]! - 1]!;
+            setTimeout(() => listener?.(Uint8Array.of(0x14, 0x00, answer)), 1);
+          }
+          return Promise.resolve();
+        },
+        close: () => (closes ? Promise.resolve() : Promise.reject(new Error("did not close its side"))),
+        onData: (next: (bytes: Uint8Array) => void) => {
+          listener = next;
+        },
+      }),
+  };
+  return { tcp, written };
+}
+
+const READY = [0x12, 0x12, 0x12, 0x12];
+const PAPER_OUT = [0x1a, 0x32, 0x12, 0x72];
+
+test("a printer out of paper before the job is sent nothing of it, and the job is held", async () => {
+  const { tcp, written } = statusPrinter(() => PAPER_OUT);
+  const { imageDecoder, printer } = setUp({ tcp, statusAnswerMs: 200 });
+  const outcome = await printer.printKitchen(imageDecoder.add(ticket), "GS");
+  assert.deepEqual(outcome.kind === "held" && [outcome.reason, outcome.mayHavePrinted], ["paperOut", false]);
+  assert.deepEqual(written.map(hex), ["10 04 01", "10 04 02", "10 04 03", "10 04 04"]);
+});
+
+test("paper that runs out during the job holds it as maybe printed; a ready printer that never closes printed it", async () => {
+  let sent = false;
+  const midJob = statusPrinter(() => (sent ? PAPER_OUT : READY));
+  const held = setUp({ tcp: midJob.tcp, statusAnswerMs: 200 });
+  const picture = held.imageDecoder.add(ticket);
+  const running = held.printer.printKitchen(picture, "GS");
+  // The paper runs out once the reset has gone.
+  const watch = setInterval(() => {
+    if (midJob.written.some((w) => hex(w) === "1B 40")) sent = true;
+  }, 0);
+  const outcome = await running;
+  clearInterval(watch);
+  assert.deepEqual(outcome.kind === "held" && [outcome.reason, outcome.mayHavePrinted], ["paperOut", true]);
+
+  const silent = statusPrinter(() => READY, false);
+  const fine = setUp({ tcp: silent.tcp, statusAnswerMs: 200 });
+  const printed = await fine.printer.printKitchen(fine.imageDecoder.add(ticket), "GS");
+  assert.equal(printed.kind, "printed");
+  assert.equal(hex(silent.written[4]!), "1B 40");
+});
+
+test("a reprint carries the IN LẠI mark above the ticket", async () => {
+  const { tcp, imageDecoder, printer } = setUp();
+  await printer.printKitchen(imageDecoder.add(ticket), "GS", { reprint: true });
+  const [reset, mark] = tcp.connections[0]!.writes;
+  assert.equal(hex(reset!), "1B 40");
+  // ESC a 1, then GS v 0 with 18 bytes a row (6 letters × 6 dots × 4) and 36 rows.
+  assert.equal(hex(mark!.subarray(0, 11)), "1B 61 31 1D 76 30 00 12 00 24 00");
+});
+
+test("the drawer pulse (ESC p 0 25 250) follows the cut when asked for", async () => {
+  const { tcp, imageDecoder, printer } = setUp();
+  await printer.printKitchen(imageDecoder.add(ticket), "GS", { openDrawer: true });
+  const writes = tcp.connections[0]!.writes;
+  assert.deepEqual(writes.slice(-2).map(hex), ["0A 0A 0A 0A 0A 1D 56 30", "1B 70 00 19 FA"]);
 });

@@ -86,11 +86,13 @@ test("a 384 × 100 kitchen ticket is written as reset, five 1000-byte pieces and
   assert.equal(hex(writes[1]!.subarray(0, 13)), "1B 61 31 1C 2E 1B 33 10 1B 2A 21 80 01"); // ESC a 1, FS ., ESC 3 16, ESC * 33
 });
 
-test("a lost piece is skipped and the rest of the ticket is still written", async () => {
+test("the picture ends at the first lost piece, so the printer never reads the rest of it as commands", async () => {
   const { channel, imageDecoder, printer } = setUp();
   channel.script("write", { answer: true }, { reject: new Error("transfer failed") });
-  await printer.printKitchen(imageDecoder.add(solid(384, 100, BLACK)));
-  assert.equal(channel.writes().length, 9);
+  const outcome = await printer.printKitchen(imageDecoder.add(solid(384, 100, BLACK)));
+  // The reset, then the lost first piece of the picture: nothing after it.
+  assert.equal(channel.writes().length, 2);
+  assert.deepEqual(outcome.kind === "held" && [outcome.reason, outcome.mayHavePrinted], ["sendFailed", true]);
 });
 
 test("a USB printer that does not connect is sent nothing", async () => {

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startDemoService } from "@tillora/demo-service";
-import { startVirtualPrinter } from "@tillora/virtual-printer";
+import { startVirtualPrinter, type FaultMode } from "@tillora/virtual-printer";
 import { defaultDataDir } from "../config/default_paths.ts";
 import { loadSettings } from "../config/settings.ts";
 import { sandboxOffWhenRoot } from "../web_view/chromium_launcher.ts";
@@ -105,7 +105,19 @@ export async function runDemo(args: readonly string[]): Promise<number> {
     `  Orders the service received: ${service.siteAddress("bachhoa")}/orders (in the shell) and ${join(dirs.service, "orders.jsonl")}`,
   );
   say(`  Exported files: ${dirs.exports}`);
-  say(process.stdin.isTTY ? "  Keys: o = toggle online/offline, q or Ctrl-C = quit." : "  Ctrl-C quits.");
+  say(
+    process.stdin.isTTY
+      ? "  Keys: o = toggle online/offline; printer: p = paper out, c = cover open, f = offline, r = power cycle 10 s, s = slow, n = normal; q or Ctrl-C = quit."
+      : "  Ctrl-C quits.",
+  );
+  const printerFaults: Readonly<Record<string, { mode: FaultMode; say: string }>> = {
+    p: { mode: { kind: "paperOut" }, say: "Printer: out of paper" },
+    c: { mode: { kind: "coverOpen" }, say: "Printer: cover open" },
+    f: { mode: { kind: "offline" }, say: "Printer: offline (stops reading)" },
+    r: { mode: { kind: "powerCycle", seconds: 10 }, say: "Printer: power cycle, back in 10 s" },
+    s: { mode: { kind: "slowReader", bytesPerTick: 4096, tickMs: 100 }, say: "Printer: slow steady reading" },
+    n: { mode: { kind: "normal" }, say: "Printer: normal" },
+  };
 
   const toggle = () => {
     online = !online;
@@ -117,8 +129,12 @@ export async function runDemo(args: readonly string[]): Promise<number> {
     process.stdin.resume();
     process.stdin.on("data", (chunk: Buffer) => {
       const key = chunk.toString("utf8");
+      const fault = printerFaults[key.toLowerCase()];
       if (key === "o" || key === "O") toggle();
-      else if (key === "q" || key === "Q" || key === "\u0003") void shell.close();
+      else if (fault !== undefined) {
+        printer.setMode(fault.mode);
+        say(fault.say);
+      } else if (key === "q" || key === "Q" || key === "\u0003") void shell.close();
     });
   }
   await shell.closed;

@@ -1,3 +1,4 @@
+import { describeOutcome, describeProbe, probePrinterStatus } from "../printing/printer_probe.ts";
 import type { DebugConsole } from "@tillora/core/platform";
 import { parseIntegerText } from "@tillora/core/printer";
 import { printTicket } from "@tillora/core/printer";
@@ -114,13 +115,20 @@ export async function runTestPrintCommand(
   const platform = createNodePrintPlatform(console, { tcp: { hostMap, closeTimeoutMs: CLOSE_WAIT_MS } });
   const tally: PrintTally = { bytes: 0, targets: new Set(), unreached: [], closeMs: [] };
   const started = performance.now();
-  await printTicket(message, {
+  const outcome = await printTicket(message, {
     ...platform,
     tcp: countingTcp(platform.tcp, tally),
     usbChannel: () => countingUsb(platform.usbChannel(), tally),
   });
   const elapsed = Math.round(performance.now() - started);
 
+  if (parsed.kind === "network") {
+    const role = label ? "label" : "kitchen";
+    io.stdout.write(
+      `${describeProbe(await probePrinterStatus({ host: parsed.host, port: parsed.port, role }))}\n`,
+    );
+  }
+  io.stdout.write(`Kết quả: ${describeOutcome(outcome)}\n`);
   const what = label ? "Tem nhãn thử (TSPL)" : `Vé thử (${paper}, rộng ${PAPER_DOTS[paper]} chấm)`;
   const where =
     parsed.kind === "usb" ? `USB ${parsed.vendorId}:${parsed.productId}` : `${parsed.host}:${parsed.port}`;
@@ -134,7 +142,11 @@ export async function runTestPrintCommand(
         ? "máy in đã đóng kết nối đúng cách\n"
         : `máy in không đóng kết nối trong ${CLOSE_WAIT_MS / 1000} s; Tillora đã tự đóng\n`,
     );
-  if (failures.length === 0 && tally.bytes > 0 && tally.unreached.length === 0) return 0;
+  if (failures.length === 0 && tally.bytes > 0 && tally.unreached.length === 0) {
+    if (outcome.kind === "printed") return 0;
+    io.stderr.write(`Không in được: ${describeOutcome(outcome)}\n`);
+    return 1;
+  }
   io.stderr.write(`${notPrinted(tally, failures.length > 0)}\n`);
   return 1;
 }

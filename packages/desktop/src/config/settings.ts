@@ -38,6 +38,10 @@ export interface ShellSettings extends ServiceSettings {
   readonly uploadBatchOrders: number;
   /** Most bytes of body one upload request carries; a larger single order goes alone. */
   readonly uploadBatchBytes: number;
+  /** A print job waiting longer than this (minutes) is no longer printed by itself; staff decide. */
+  readonly printJobMaxAgeMinutes: number;
+  /** Receipt printers (host names or addresses, or "usb:vendor:product") with a cash drawer; a cash sale's receipt opens it. */
+  readonly cashDrawerPrinters: readonly string[];
   readonly dev: DevelopmentSettings;
 }
 
@@ -79,6 +83,8 @@ const FLAG_NAMES: Record<string, string> = {
   "--http-timeout-ms": "httpTimeoutMs",
   "--upload-batch-orders": "uploadBatchOrders",
   "--upload-batch-bytes": "uploadBatchBytes",
+  "--print-job-max-age-minutes": "printJobMaxAgeMinutes",
+  "--cash-drawer-printers": "cashDrawerPrinters",
   "--dev-host-map": "dev.hostMap",
   "--dev-trusted-spki": "dev.trustedSpki",
   "--dev-trusted-cert-file": "dev.trustedCertFile",
@@ -107,6 +113,8 @@ const ENV_NAMES: Record<string, string> = {
   TILLORA_HTTP_TIMEOUT_MS: "httpTimeoutMs",
   TILLORA_UPLOAD_BATCH_ORDERS: "uploadBatchOrders",
   TILLORA_UPLOAD_BATCH_BYTES: "uploadBatchBytes",
+  TILLORA_PRINT_JOB_MAX_AGE_MINUTES: "printJobMaxAgeMinutes",
+  TILLORA_CASH_DRAWER_PRINTERS: "cashDrawerPrinters",
 };
 
 /** Parses flags into a flat record; unknown flags are an error, so a typo never passes silently. */
@@ -271,6 +279,8 @@ export function loadSettings(
     printers: textList(raw, "printers"),
     uploadBatchOrders: Number(raw.uploadBatchOrders ?? 500),
     uploadBatchBytes: Number(raw.uploadBatchBytes ?? 1024 * 1024),
+    printJobMaxAgeMinutes: Number(raw.printJobMaxAgeMinutes ?? 30),
+    cashDrawerPrinters: textList(raw, "cashDrawerPrinters"),
     dev: {
       hostMap: hostMap(raw["dev.hostMap"]),
       trustedSpki: text(raw, "dev.trustedSpki"),
@@ -296,7 +306,7 @@ function validate(s: ShellSettings): void {
   if (!Number.isSafeInteger(s.exportMaxBytes) || s.exportMaxBytes <= 0) {
     throw new SettingsError("setting exportMaxBytes must be a positive whole number of bytes");
   }
-  for (const key of ["uploadBatchOrders", "uploadBatchBytes"] as const) {
+  for (const key of ["uploadBatchOrders", "uploadBatchBytes", "printJobMaxAgeMinutes"] as const) {
     if (!Number.isSafeInteger(s[key]) || s[key] <= 0)
       throw new SettingsError(`setting ${key} must be a positive whole number`);
   }

@@ -1,5 +1,10 @@
 import { Socket, type LookupFunction } from "node:net";
-import type { TcpConnection, TcpConnectOptions, TcpSocketFactory } from "@tillora/core/platform";
+import {
+  PeerDidNotCloseError,
+  type TcpConnection,
+  type TcpConnectOptions,
+  type TcpSocketFactory,
+} from "@tillora/core/platform";
 import { HostMap } from "../config/host_map.ts";
 
 /** How the desktop host's printer connections behave beyond the port's contract. */
@@ -12,6 +17,13 @@ export interface NodeTcpSocketOptions {
   readonly closeTimeoutMs?: number;
   /** How long queued bytes may sit without any of them reaching the OS before the job is ended; default 10 000 ms. */
   readonly idleTimeoutMs?: number;
+  /**
+   * The slowest reading a printer is allowed while the end of a job drains, bytes a second;
+   * the wait for its close grows by the job's size over it. Default 4 096.
+   */
+  readonly drainBytesPerSecond?: number;
+  /** The most that wait grows by, whatever the job's size; default 8 000 ms. */
+  readonly maxDrainMs?: number;
   /** Name resolution; node's own by default. */
   readonly lookup?: LookupFunction;
   /**
@@ -34,15 +46,22 @@ const PIECE = 16 * 1024;
 export class NodeTcpSocketFactory implements TcpSocketFactory {
   private readonly closeTimeoutMs: number;
   private readonly idleTimeoutMs: number;
+  private readonly drainBytesPerSecond: number;
+  private readonly maxDrainMs: number;
   private readonly lookup: LookupFunction | undefined;
   private readonly hostMap: HostMap;
 
   constructor(options: NodeTcpSocketOptions = {}) {
     this.closeTimeoutMs = options.closeTimeoutMs ?? 2_000;
     this.idleTimeoutMs = options.idleTimeoutMs ?? 10_000;
+    this.drainBytesPerSecond = options.drainBytesPerSecond ?? 4096;
+    this.maxDrainMs = options.maxDrainMs ?? 8_000;
     this.lookup = options.lookup;
     this.hostMap = new HostMap(options.hostMap ?? {});
   }
+
+  private readonly drainMs = (bytes: number): number =>
+    Math.min(this.maxDrainMs, Math.ceil((bytes / this.drainBytesPerSecond) * 1000));
 
   connect(requested: TcpConnectOptions): Promise<TcpConnection> {
     const mapped = this.hostMap.resolve(requested.host);
@@ -69,7 +88,7 @@ export class NodeTcpSocketFactory implements TcpSocketFactory {
       socket.once("connect", () => {
         clearTimeout(timer);
         socket.off("error", onError);
-        resolve(new NodeTcpConnection(socket, target, this.closeTimeoutMs, this.idleTimeoutMs));
+        resolve(new NodeTcpConnection(socket, target, this.closeTimeoutMs, this.idleTimeoutMs, this.drainMs));
       });
       socket.connect({
         host: options.host,
@@ -87,20 +106,31 @@ class NodeTcpConnection implements TcpConnection {
   private failure: Error | undefined;
   private closing: Promise<void> | undefined;
   private readonly closed: Promise<void>;
+  private readonly listeners: ((bytes: Uint8Array | null) => void)[] = [];
 
   constructor(
     private readonly socket: Socket,
     private readonly target: string,
     private readonly closeTimeoutMs: number,
     private readonly idleTimeoutMs: number,
+    /** How long the close may wait, beyond its own bound, for the bytes written. */
+    private readonly drainMs: (bytes: number) => number,
   ) {
-    socket.on("data", () => {
-      // Status bytes from the printer: read so they never stall or reset the connection.
+    socket.on("data", (chunk: Buffer) => {
+      // Read for the whole connection, so unread bytes never stall it or turn the close into a reset.
+      for (const listener of this.listeners)
+        listener(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length));
     });
     socket.on("error", (error) => {
       this.failure ??= new Error(`printer ${target}: ${error.message}`, { cause: error });
     });
     this.closed = new Promise((resolve) => socket.once("close", () => resolve()));
+    // Nothing more can come once the printer closed its side or the connection failed.
+    const ended = (): void => {
+      for (const listener of this.listeners) listener(null);
+    };
+    socket.once("end", ended);
+    socket.once("close", ended);
     void this.closed.then(() => this.stopIdleTimer());
   }
 
@@ -116,6 +146,10 @@ class NodeTcpConnection implements TcpConnection {
     return Promise.all(pieces).then(() => undefined);
   }
 
+  onData(listener: (bytes: Uint8Array | null) => void): void {
+    this.listeners.push(listener);
+  }
+
   close(): Promise<void> {
     this.closing ??= this.endThenWait();
     return this.closing;
@@ -129,6 +163,10 @@ class NodeTcpConnection implements TcpConnection {
         () => false,
       );
       if (await ended) {
+        // What the OS took may still be on its way to a slow printer: the socket stays open,
+        // reading, until the printer closes, so a late status byte never meets a closed
+        // socket (which the kernel would answer with a reset, dropping the rest of the job).
+        const bound = this.closeTimeoutMs + this.drainMs(this.socket.bytesWritten);
         let timer: ReturnType<typeof setTimeout> | undefined;
         let unanswered = false;
         const peerClosed = new Promise<void>((resolve) => {
@@ -136,7 +174,7 @@ class NodeTcpConnection implements TcpConnection {
           timer = setTimeout(() => {
             unanswered = true;
             resolve();
-          }, this.closeTimeoutMs);
+          }, bound);
         });
         await Promise.race([peerClosed, this.closed]);
         clearTimeout(timer);
@@ -144,8 +182,8 @@ class NodeTcpConnection implements TcpConnection {
           // Its close is the printer's only word that it read the job: one that never read a byte looks just so.
           this.socket.destroy();
           await this.closed;
-          throw new Error(
-            `printer ${this.target}: did not close its side within ${this.closeTimeoutMs} ms of the end of the job; it may not have read it`,
+          throw new PeerDidNotCloseError(
+            `printer ${this.target}: did not close its side within ${bound} ms of the end of the job; it may not have read it`,
           );
         }
       }

@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import type { DebugConsole } from "@tillora/core/platform";
 import type { TcpConnection, TcpSocketFactory } from "@tillora/core/platform";
 import type { UsbPrinterChannel } from "@tillora/core/platform";
+import { describeOutcome } from "./printer_probe.ts";
 import { printTicket, readPrintJob, type PrintJobRequest } from "@tillora/core/printer";
 import { createNodePrintPlatform } from "./print_platform.ts";
 import { HostMap, parseHostMapText } from "../config/host_map.ts";
@@ -68,7 +69,7 @@ export async function runPrintCommand(args: readonly string[], io: PrintCommandI
   const platform = createNodePrintPlatform(console, { tcp: { hostMap } });
   const tally: PrintTally = { bytes: 0, targets: new Set(), unreached: [] };
   const started = performance.now();
-  await printTicket(text, {
+  const outcome = await printTicket(text, {
     ...platform,
     tcp: countingTcp(platform.tcp, tally),
     usbChannel: () => countingUsb(platform.usbChannel(), tally),
@@ -79,7 +80,12 @@ export async function runPrintCommand(args: readonly string[], io: PrintCommandI
   const targets = [...tally.targets];
   io.stdout.write(`Máy in: ${targets.length === 0 ? "không kết nối được" : targets.join(", ")}\n`);
   io.stdout.write(`Đã gửi ${tally.bytes} byte trong ${elapsed} ms\n`);
-  if (failures === 0 && tally.bytes > 0 && tally.unreached.length === 0) return 0;
+  io.stdout.write(`Kết quả: ${describeOutcome(outcome)}\n`);
+  if (failures === 0 && tally.bytes > 0 && tally.unreached.length === 0) {
+    if (outcome.kind === "printed") return 0;
+    io.stderr.write(`Không in được: ${describeOutcome(outcome)}\n`);
+    return 1;
+  }
   io.stderr.write(`${notPrinted(tally, failures > 0)}\n`);
   return 1;
 }
@@ -167,6 +173,7 @@ export function countingTcp(tcp: TcpSocketFactory, tally: PrintTally): TcpSocket
           await connection.close();
           tally.closeMs?.push(performance.now() - started);
         },
+        ...(connection.onData === undefined ? {} : { onData: connection.onData.bind(connection) }),
       };
       return counted;
     },
@@ -199,6 +206,7 @@ export function countingUsb(channel: UsbPrinterChannel, tally: PrintTally): UsbP
       if (written === true) tally.bytes += args.text.length;
       return written;
     },
+    ...(channel.read === undefined ? {} : { read: channel.read.bind(channel) }),
   };
 }
 

@@ -11,6 +11,8 @@ export interface UsbPrinterDevice {
   detachKernelDriver(interfaceNumber: number): Promise<void>;
   /** Bulk or interrupt OUT transfer; settles with the number of bytes written. */
   nativeTransferOut(endpointNumber: number, timeout: number, data: Uint8Array): Promise<number>;
+  /** Bulk IN transfer of up to `length` bytes; null on a stall. */
+  nativeTransferIn?(endpointNumber: number, timeout: number, length: number): Promise<Uint8Array | null>;
 }
 
 /** A configuration of a USB device, as `usb` describes it. */
@@ -52,10 +54,11 @@ async function findWithUsbPackage(
  * The desktop host's USB printer channel. "connect" finds the printer by its ids, opens it
  * and claims its printer-class interface (taking it from the kernel's driver where that
  * holds it); "write" sends the bytes in one bulk OUT transfer with a time limit;
- * "printText" writes the text folded to Latin-1, one byte per character.
+ * "printText" writes the text folded to Latin-1, one byte per character; "read" takes the
+ * printer's status answers from its bulk IN endpoint, where it has one.
  */
 export class LibUsbPrinterChannel implements UsbPrinterChannel {
-  private printer: { device: UsbPrinterDevice; endpoint: number } | undefined;
+  private printer: { device: UsbPrinterDevice; endpoint: number; inEndpoint: number | undefined } | undefined;
 
   constructor(
     private readonly options: { readonly writeTimeoutMs?: number; readonly find?: UsbDeviceFinder } = {},
@@ -93,7 +96,11 @@ export class LibUsbPrinterChannel implements UsbPrinterChannel {
       });
       await device.claimInterface(number);
     }
-    this.printer = { device, endpoint: endpoint.endpointNumber };
+    // Printers with a bulk IN endpoint (bidirectional) answer status requests on it.
+    const inEndpoint = printerInterface.alternate.endpoints.find(
+      (e) => e.direction === "in" && e.type === "bulk",
+    );
+    this.printer = { device, endpoint: endpoint.endpointNumber, inEndpoint: inEndpoint?.endpointNumber };
     return true;
   }
 
@@ -106,6 +113,23 @@ export class LibUsbPrinterChannel implements UsbPrinterChannel {
       args.data,
     );
     return written === args.data.length;
+  }
+
+  /**
+   * What the printer sent back within the time limit; undefined when it has no IN endpoint
+   * (a unidirectional printer). A time-out with nothing sent gives empty bytes.
+   */
+  async read(args: { timeoutMs: number }): Promise<Uint8Array | undefined> {
+    const printer = this.printer;
+    if (printer?.inEndpoint === undefined || printer.device.nativeTransferIn === undefined) return undefined;
+    try {
+      const bytes = await printer.device.nativeTransferIn(printer.inEndpoint, args.timeoutMs, 64);
+      return bytes ?? new Uint8Array(0);
+    } catch (error) {
+      // libusb reports a read that timed out as an error: the printer sent nothing.
+      if (error instanceof Error && /TIMEOUT|TIMED_OUT/i.test(error.message)) return new Uint8Array(0);
+      throw error;
+    }
   }
 
   printText(args: { text: string }): Promise<boolean> {

@@ -1,7 +1,9 @@
 import { Worker } from "node:worker_threads";
 import { createInterface } from "node:readline";
 import type { DebugConsole } from "@tillora/core/platform";
-import type { PrintWorkerLauncher } from "@tillora/core/platform";
+import type { PrintJobRunner, PrintWorkerLauncher } from "@tillora/core/platform";
+import type { PrintJobOptions, PrintOutcome } from "@tillora/core/printer";
+import { printerKeyOf } from "@tillora/core/printer";
 import type { NodeTcpSocketOptions } from "./node_tcp_socket_factory.ts";
 import { printWorkerScript } from "./print_worker_bundle.ts";
 import { describeError } from "@tillora/core";
@@ -20,13 +22,19 @@ export interface WorkerThreadPrintLauncherOptions {
    */
   readonly console?: DebugConsole;
   readonly tcp?: PrintWorkerTcpSettings;
-  /** Most workers running at once; default 4. */
+  /** Most workers running at once; default 2. */
   readonly maxWorkers?: number;
+  /**
+   * Most jobs one worker runs at once (to different printers); default 5. A job mostly
+   * waits on its printer, and a worker costs far more memory than a job in it.
+   */
+  readonly jobsPerWorker?: number;
   /** A job still running after this long has its worker stopped; default 120 000 ms. */
   readonly jobTimeoutMs?: number;
 }
 
-const DEFAULT_MAX_WORKERS = 4;
+const DEFAULT_MAX_WORKERS = 2;
+const DEFAULT_JOBS_PER_WORKER = 5;
 const DEFAULT_JOB_TIMEOUT_MS = 120_000;
 /** A worker with nothing to do is stopped after this long, except the last one. */
 const IDLE_WORKER_MS = 30_000;
@@ -34,15 +42,30 @@ const IDLE_WORKER_MS = 30_000;
 /** A print message waiting for its printer and a worker. */
 interface PendingJob {
   readonly text: string;
+  readonly options: PrintJobOptions;
   /** Jobs with the same key go to the same printer: one at a time, in posted order. */
   readonly key: string;
+  readonly finish: (outcome: PrintOutcome) => void;
+}
+
+/** What a pooled worker is posted: one job, under a number it answers with. */
+export interface PrintWorkerJob {
+  readonly id: number;
+  readonly text: string;
+  readonly options: PrintJobOptions;
+}
+
+interface RunningJob {
+  readonly job: PendingJob;
+  /** Stops the worker once the job has run too long. */
+  readonly timer: ReturnType<typeof setTimeout>;
 }
 
 interface PoolWorker {
   readonly worker: Worker;
-  job: PendingJob | undefined;
-  /** Stops the worker once it has been idle too long, or once its job has run too long. */
-  timer: ReturnType<typeof setTimeout> | undefined;
+  readonly jobs: Map<number, RunningJob>;
+  /** Stops the worker once it has been idle too long. */
+  idleTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
 /**
@@ -50,22 +73,25 @@ interface PoolWorker {
  * its message text and runs `printTicket` on the worker's own sockets, USB channel and
  * decoders. A printer takes one job at a time: jobs to the same printer run one after the
  * other in the order they were posted, jobs to different printers side by side, at most
- * `maxWorkers` at once. The launcher never waits for a job; it keeps its workers only to
+ * `jobsPerWorker` on each of at most `maxWorkers` workers. The launcher never waits for a job; it keeps its workers only to
  * give them the next job and so that `closeAll` can stop them when the shell shuts down.
  */
-export class WorkerThreadPrintLauncher implements PrintWorkerLauncher {
+export class WorkerThreadPrintLauncher implements PrintWorkerLauncher, PrintJobRunner {
   private readonly workers = new Set<PoolWorker>();
   private readonly pending: PendingJob[] = [];
   /** Printers with a job running. */
   private readonly busy = new Set<string>();
   private readonly maxWorkers: number;
+  private readonly jobsPerWorker: number;
   private readonly jobTimeoutMs: number;
+  private nextJobId = 0;
   private script: Promise<URL> | undefined;
   private closed = false;
   private unkeyed = 0;
 
   constructor(private readonly options: WorkerThreadPrintLauncherOptions = {}) {
     this.maxWorkers = Math.max(1, options.maxWorkers ?? DEFAULT_MAX_WORKERS);
+    this.jobsPerWorker = Math.max(1, options.jobsPerWorker ?? DEFAULT_JOBS_PER_WORKER);
     this.jobTimeoutMs = options.jobTimeoutMs ?? DEFAULT_JOB_TIMEOUT_MS;
   }
 
@@ -77,14 +103,25 @@ export class WorkerThreadPrintLauncher implements PrintWorkerLauncher {
   }
 
   start(jobText: string): void {
+    void this.run(jobText, {});
+  }
+
+  run(jobText: string, options: PrintJobOptions): Promise<PrintOutcome> {
     if (this.closed) {
       this.log("[print] the shell is shutting down; the print message is dropped");
-      return;
+      return Promise.resolve(gone("the shell is shutting down"));
     }
-    this.pending.push({ text: jobText, key: this.printerKey(jobText) });
-    void this.workerScript()
-      .then((script) => this.dispatch(script))
-      .catch((error: unknown) => this.log(`[print] no worker could be started: ${describeError(error)}`));
+    return new Promise<PrintOutcome>((finish) => {
+      this.pending.push({ text: jobText, options, key: this.printerKey(jobText), finish });
+      void this.workerScript()
+        .then((script) => this.dispatch(script))
+        .catch((error: unknown) => {
+          this.log(`[print] no worker could be started: ${describeError(error)}`);
+          const at = this.pending.findIndex((job) => job.finish === finish);
+          if (at >= 0) this.pending.splice(at, 1);
+          finish(gone(`no worker could be started: ${describeError(error)}`));
+        });
+    });
   }
 
   /** Stops every worker, running or idle; messages still waiting are dropped. */
@@ -92,18 +129,33 @@ export class WorkerThreadPrintLauncher implements PrintWorkerLauncher {
     this.closed = true;
     if (this.pending.length > 0) {
       this.log(`[print] the shell is shutting down; ${this.pending.length} print messages are dropped`);
-      this.pending.length = 0;
+      for (const job of this.pending.splice(0)) job.finish(gone("the shell is shutting down"));
     }
     const workers = [...this.workers];
-    for (const entry of workers) clearTimeout(entry.timer);
+    for (const entry of workers) {
+      clearTimeout(entry.idleTimer);
+      for (const running of entry.jobs.values()) clearTimeout(running.timer);
+    }
     await Promise.all(workers.map((entry) => entry.worker.terminate()));
   }
 
   /** Workers with a job running (idle ones are not counted). */
   get liveWorkers(): number {
     let running = 0;
-    for (const entry of this.workers) if (entry.job !== undefined) running++;
+    for (const entry of this.workers) if (entry.jobs.size > 0) running++;
     return running;
+  }
+
+  /** Jobs running, over all workers. */
+  get runningJobs(): number {
+    let running = 0;
+    for (const entry of this.workers) running += entry.jobs.size;
+    return running;
+  }
+
+  /** Most jobs it runs at once, over all its workers. */
+  get capacity(): number {
+    return this.maxWorkers * this.jobsPerWorker;
   }
 
   /** Workers started and not yet ended, idle ones included. */
@@ -111,7 +163,10 @@ export class WorkerThreadPrintLauncher implements PrintWorkerLauncher {
     return this.workers.size;
   }
 
-  /** Gives waiting jobs, oldest first, to idle workers or new ones, skipping printers that are busy. */
+  /**
+   * Gives waiting jobs, oldest first, to workers with room (the busiest first, so few
+   * workers are kept), or to new ones, skipping printers that are busy.
+   */
   private dispatch(script: URL): void {
     for (let i = 0; i < this.pending.length && !this.closed;) {
       const job = this.pending[i]!;
@@ -120,49 +175,55 @@ export class WorkerThreadPrintLauncher implements PrintWorkerLauncher {
         continue;
       }
       const worker =
-        this.idleWorker() ?? (this.workers.size < this.maxWorkers ? this.spawn(script) : undefined);
+        this.roomyWorker() ?? (this.workers.size < this.maxWorkers ? this.spawn(script) : undefined);
       if (worker === undefined) return;
       this.pending.splice(i, 1);
-      this.run(worker, job);
+      this.runOn(worker, job);
     }
   }
 
-  private idleWorker(): PoolWorker | undefined {
-    for (const entry of this.workers) if (entry.job === undefined) return entry;
-    return undefined;
+  private roomyWorker(): PoolWorker | undefined {
+    let best: PoolWorker | undefined;
+    for (const entry of this.workers) {
+      if (entry.jobs.size >= this.jobsPerWorker) continue;
+      if (best === undefined || entry.jobs.size > best.jobs.size) best = entry;
+    }
+    return best;
   }
 
-  private run(entry: PoolWorker, job: PendingJob): void {
-    entry.job = job;
+  private runOn(entry: PoolWorker, job: PendingJob): void {
+    const id = ++this.nextJobId;
     this.busy.add(job.key);
     // A running job keeps the process alive; an idle worker does not.
     entry.worker.ref();
-    clearTimeout(entry.timer);
-    entry.timer = setTimeout(() => {
+    clearTimeout(entry.idleTimer);
+    entry.idleTimer = undefined;
+    const timer = setTimeout(() => {
       this.log(
-        `[print ${entry.worker.threadId}] the job ran past ${this.jobTimeoutMs} ms; its worker is stopped`,
+        `[print ${entry.worker.threadId}] a job ran past ${this.jobTimeoutMs} ms; its worker is stopped`,
       );
       void entry.worker.terminate();
     }, this.jobTimeoutMs);
-    entry.worker.postMessage(job.text);
+    entry.jobs.set(id, { job, timer });
+    entry.worker.postMessage({ id, text: job.text, options: job.options } satisfies PrintWorkerJob);
   }
 
-  /** The worker said its job is over: it takes the next one, or waits. */
-  private finished(entry: PoolWorker, script: URL): void {
-    const job = entry.job;
-    if (job === undefined) return;
-    entry.job = undefined;
-    this.busy.delete(job.key);
-    clearTimeout(entry.timer);
-    entry.timer = undefined;
+  /** The worker said a job is over: the printer takes its next one, the worker waits or goes. */
+  private finished(entry: PoolWorker, script: URL, id: number, outcome: PrintOutcome): void {
+    const running = entry.jobs.get(id);
+    if (running === undefined) return;
+    entry.jobs.delete(id);
+    clearTimeout(running.timer);
+    this.busy.delete(running.job.key);
+    running.job.finish(outcome);
     this.dispatch(script);
-    if (entry.job !== undefined || this.closed) return;
+    if (entry.jobs.size > 0 || this.closed) return;
     entry.worker.unref();
-    entry.timer = setTimeout(() => {
+    entry.idleTimer = setTimeout(() => {
       // The last worker stays ready for the next message.
-      if (entry.job === undefined && this.workers.size > 1) void entry.worker.terminate();
+      if (entry.jobs.size === 0 && this.workers.size > 1) void entry.worker.terminate();
     }, IDLE_WORKER_MS);
-    entry.timer.unref();
+    entry.idleTimer.unref();
   }
 
   private spawn(script: URL): PoolWorker | undefined {
@@ -176,7 +237,7 @@ export class WorkerThreadPrintLauncher implements PrintWorkerLauncher {
       execArgv: [],
       stdout: capture,
     });
-    const entry: PoolWorker = { worker, job: undefined, timer: undefined };
+    const entry: PoolWorker = { worker, jobs: new Map(), idleTimer: undefined };
     const name = `[print ${worker.threadId}]`;
     this.workers.add(entry);
     if (capture) {
@@ -184,41 +245,29 @@ export class WorkerThreadPrintLauncher implements PrintWorkerLauncher {
       lines.on("line", (line) => this.log(line));
     }
     worker.on("message", (note: unknown) => {
-      if (note === "done") this.finished(entry, script);
+      if (isDone(note)) this.finished(entry, script, note.id, note.done);
     });
     worker.on("error", (error) => this.log(`${name} the worker failed: ${describeError(error)}`));
     worker.once("exit", () => {
       this.workers.delete(entry);
-      clearTimeout(entry.timer);
-      const job = entry.job;
-      entry.job = undefined;
-      if (job !== undefined) {
+      clearTimeout(entry.idleTimer);
+      const running = [...entry.jobs.values()];
+      entry.jobs.clear();
+      for (const { job, timer } of running) {
+        clearTimeout(timer);
         this.busy.delete(job.key);
-        if (!this.closed) this.log(`${name} the worker ended before its job did`);
+        job.finish(gone("its worker ended before the job did"));
       }
+      if (running.length > 0 && !this.closed) this.log(`${name} the worker ended before its jobs did`);
       this.dispatch(script);
     });
     worker.unref();
     return entry;
   }
 
-  /**
-   * The printer a message is for: the network printer's name, or the USB printer's ids. A
-   * message that names none (it will fail in its worker) waits for no other job.
-   */
+  /** The printer a message is for (the core's rule); a message that names none waits for no other job. */
   private printerKey(text: string): string {
-    try {
-      const job = JSON.parse(text) as unknown;
-      if (typeof job === "object" && job !== null && !Array.isArray(job)) {
-        const fields = job as Record<string, unknown>;
-        if (fields["printerType"] === 2)
-          return `usb:${String(fields["vendorId"])}:${String(fields["productId"])}`;
-        if (typeof fields["printerName"] === "string") return `net:${fields["printerName"].toLowerCase()}`;
-      }
-    } catch {
-      // Not JSON: the worker says so.
-    }
-    return `none:${++this.unkeyed}`;
+    return printerKeyOf(text) ?? `none:${++this.unkeyed}`;
   }
 
   private workerScript(): Promise<URL> {
@@ -230,4 +279,13 @@ export class WorkerThreadPrintLauncher implements PrintWorkerLauncher {
     if (this.options.console) this.options.console.log(line);
     else process.stdout.write(`${line}\n`);
   }
+}
+
+/** A job that ended with its worker, or never reached one: it may have printed in part. */
+function gone(detail: string): PrintOutcome {
+  return { kind: "held", reason: "sendFailed", detail, mayHavePrinted: true };
+}
+
+function isDone(note: unknown): note is { id: number; done: PrintOutcome } {
+  return typeof note === "object" && note !== null && "done" in note && "id" in note;
 }

@@ -13,6 +13,11 @@ import { SettingsError, usesPlaceholderService } from "../config/settings.ts";
 import { NodeFileExport } from "../files/node_file_export.ts";
 import { NodeHttpClient } from "../http/node_http_client.ts";
 import { WorkerThreadPrintLauncher } from "../printing/worker_thread_print_launcher.ts";
+import { PrintQueue } from "@tillora/core/printer";
+import type { PrintJournal } from "@tillora/core/platform";
+import { InMemoryPrintJournal } from "@tillora/core/platform/testing";
+import { SqlitePrintJournal } from "../store/sqlite_print_journal.ts";
+import { PrintBanner } from "../ui/print_banner.ts";
 import { EncryptedProtectedStore } from "../store/encrypted_protected_store.ts";
 import { SqliteDatabase } from "../store/sqlite_database.ts";
 import { SqliteOrderQueueStore } from "../store/sqlite_order_queue_store.ts";
@@ -133,6 +138,7 @@ async function startSteps(
   let files: FileExport = unavailableFiles("not registered");
   let preferences: PreferenceStoreProvider = unavailablePreferences("not registered");
   let orderQueue: OrderQueueStore = unavailableQueue("not registered");
+  let printJournal: PrintJournal | undefined;
   const registrations: PlatformRegistration[] = [
     {
       service: "the file-system paths service",
@@ -152,6 +158,7 @@ async function startSteps(
         started.push({ what: "the SQLite store", undo: () => opened.close() });
         preferences = new SqlitePreferenceStore(database);
         orderQueue = new SqliteOrderQueueStore(database);
+        printJournal = new SqlitePrintJournal(database);
       },
     },
   ];
@@ -197,6 +204,36 @@ async function startSteps(
   started.push({ what: "the web view", undo: () => webView.close() });
   const navigator = new DesktopNavigator({ webView, assets, console });
   const home = new DesktopHomeScreen({ webView, settings, theme: ui.theme(app) });
+  const banner = new PrintBanner({ webView, console });
+  if (printJournal === undefined) {
+    console.log("Tillora: the print journal has no store; print jobs are not kept across a restart");
+  }
+  const printQueue = new PrintQueue({
+    runner: printWorkers,
+    maxRunning: printWorkers.capacity,
+    journal: printJournal ?? new InMemoryPrintJournal(),
+    timers,
+    console,
+    staleAfterMs: settings.printJobMaxAgeMinutes * 60_000,
+    cashDrawerPrinters: settings.cashDrawerPrinters.map((name) =>
+      name.toLowerCase().startsWith("usb:") ? name.toLowerCase() : `net:${name.toLowerCase()}`,
+    ),
+    onNotice: (notice) => banner.show(notice),
+  });
+  banner.onAction((action, printerKey) => {
+    if (action === "retry") printQueue.retryNow(printerKey);
+    else
+      void printQueue
+        .skip(printerKey)
+        .catch((error: unknown) => console.log(`Tillora: skipping print jobs failed: ${String(error)}`));
+  });
+  started.push({ what: "the print queue", undo: () => printQueue.close() });
+  void printQueue
+    .recover()
+    .then((count) => {
+      if (count > 0) console.log(`Tillora: ${count} print jobs from the last run are taken up again`);
+    })
+    .catch((error: unknown) => console.log(`Tillora: the print journal could not be read: ${String(error)}`));
 
   const platform: Platform = {
     webViewHost: webView,
@@ -209,7 +246,7 @@ async function startSteps(
     http,
     files,
     navigator,
-    printWorkers,
+    printWorkers: printQueue,
     timers,
     console,
   };

@@ -119,6 +119,15 @@ export class CdpWebView implements WebViewHost {
     return openShellPage(parts, url, handlers);
   }
 
+  /** The top frames of the views shown, for the shell's own chrome drawn over them (the print banner). */
+  chromeTargets(): { readonly session: CDPSession; readonly frameId: string }[] {
+    const out: { session: CDPSession; frameId: string }[] = [];
+    for (const view of this.#views.values()) {
+      if (view.session !== undefined) out.push({ session: view.session, frameId: view.mainFrameId });
+    }
+    return out;
+  }
+
   /** The CDP session of the page target showing the view under `viewKey`, once it exists (tooling, screenshots). */
   sessionOf(viewKey: object): CDPSession | undefined {
     return this.#views.get(viewKey)?.session;

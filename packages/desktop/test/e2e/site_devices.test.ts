@@ -33,6 +33,22 @@ async function jobsAfter(world: World, from: number, count: number): Promise<Pri
 }
 
 /** What the core makes of the messages, one connection each, in the same byte order. */
+/**
+ * What the printer took of a job without the status queries the driver asks before and
+ * after it (DLE EOT n of a kitchen printer, <ESC>!? of a label printer).
+ */
+function withoutStatusQueries(bytes: Uint8Array): Buffer {
+  const all = Buffer.from(bytes);
+  const isQuery = (at: number): boolean =>
+    (all[at] === 0x10 && all[at + 1] === 0x04 && [1, 2, 3, 4].includes(all[at + 2] ?? 0)) ||
+    (all[at] === 0x1b && all[at + 1] === 0x21 && all[at + 2] === 0x3f);
+  let start = 0;
+  while (isQuery(start)) start += 3;
+  let end = all.length;
+  while (end - 3 >= start && isQuery(end - 3)) end -= 3;
+  return all.subarray(start, end);
+}
+
 async function expectedFor(messages: readonly string[], host: string): Promise<Buffer[]> {
   const prints = (await Promise.all(messages.map((m) => expectedPrint(m)))).flat();
   for (const print of prints) assert.deepEqual([print.host, print.port], [host, 9100]);
@@ -87,7 +103,7 @@ describe("the tenant's POS order page with scanner, printers and export", () => 
     const ticketMessages = postedOn(shell, "JavascriptChannel");
     assert.equal(ticketMessages.length, 1);
     assert.deepEqual(
-      ticket && hex(ticket.bytes),
+      ticket && hex(withoutStatusQueries(ticket.bytes)),
       hex((await expectedFor(ticketMessages, KITCHEN_PRINTER_HOST))[0]!),
     );
     assert.equal(ticket?.interpreted.kind, "receipt");
@@ -103,7 +119,7 @@ describe("the tenant's POS order page with scanner, printers and export", () => 
       ["Nước suối 500ml", "Trà xanh không độ"],
     );
     assert.deepEqual(
-      labels.map((job) => hex(job.bytes)),
+      labels.map((job) => hex(withoutStatusQueries(job.bytes))).sort(),
       (await expectedFor(labelMessages, LABEL_PRINTER_HOST)).map(hex),
     );
     for (const job of labels) {

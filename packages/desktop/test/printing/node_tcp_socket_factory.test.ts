@@ -234,7 +234,8 @@ test("a printer that never closes its side after the job has not confirmed it: t
     const factory = new NodeTcpSocketFactory({ closeTimeoutMs: 100 });
     const connection = await factory.connect({ host: "127.0.0.1", port: printer.port, timeoutMs: 5_000 });
     await connection.write(ticket(1000));
-    await assert.rejects(connection.close(), /did not close its side within 100 ms/);
+    // 100 ms, and the time a printer reading 4 KiB a second needs for the 1000 bytes.
+    await assert.rejects(connection.close(), /did not close its side within 345 ms/);
     await assert.rejects(connection.write(ticket(1)), /closed/);
   } finally {
     await printer.stop();

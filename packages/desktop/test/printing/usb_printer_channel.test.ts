@@ -114,3 +114,34 @@ test("a device without a printer interface is not connected", async () => {
   assert.equal(await channel.connect({ vendorId: 1, productId: 2 }), false);
   assert.equal(await channel.write({ data: Uint8Array.of(1) }), false);
 });
+
+test("status answers are read from the printer's bulk IN endpoint; a printer without one cannot be asked", async () => {
+  const device = Object.assign(new FakePrinterDevice([PRINTER_CONFIGURATION]), {
+    inbox: [Uint8Array.of(0x12)] as Uint8Array[],
+    nativeTransferIn(endpoint: number, timeout: number, length: number): Promise<Uint8Array | null> {
+      device.calls.push(`in ${endpoint} ${timeout} ${length}`);
+      const next = device.inbox.shift();
+      return next === undefined
+        ? Promise.reject(new Error("LIBUSB_TRANSFER_TIMED_OUT"))
+        : Promise.resolve(next);
+    },
+  });
+  device.kernelDriverAttached = false;
+  const channel = new LibUsbPrinterChannel({ find: () => Promise.resolve(device) });
+  await channel.connect({ vendorId: 1, productId: 2 });
+  assert.deepEqual([...(await channel.read({ timeoutMs: 300 }))!], [0x12]);
+  assert.deepEqual([...(await channel.read({ timeoutMs: 300 }))!], [], "a time-out is an empty answer");
+  assert.equal(device.calls.at(-1), "in 2 300 64");
+
+  const oneWay: UsbDeviceConfiguration = {
+    configurationValue: 1,
+    interfaces: [
+      { interfaceNumber: 0, alternate: { interfaceClass: 7, endpoints: [endpoint(1, "out", "bulk")] } },
+    ],
+  };
+  const plain = new FakePrinterDevice([oneWay]);
+  plain.kernelDriverAttached = false;
+  const unidirectional = new LibUsbPrinterChannel({ find: () => Promise.resolve(plain) });
+  await unidirectional.connect({ vendorId: 1, productId: 2 });
+  assert.equal(await unidirectional.read({ timeoutMs: 300 }), undefined);
+});

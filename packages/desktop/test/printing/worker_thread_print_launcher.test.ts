@@ -33,9 +33,15 @@ async function startPrinter(together = 1): Promise<{
     mostOpen = Math.max(mostOpen, sockets.size);
     if (mostOpen >= together) for (const waitingSocket of held.splice(0)) waitingSocket.end();
     const chunks: Buffer[] = [];
-    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    socket.on("data", (chunk: Buffer) => {
+      chunks.push(chunk);
+      // Online with paper: each DLE EOT n is answered as a real printer does.
+      for (let i = 0; i + 2 < chunk.length; i++) {
+        if (chunk[i] === 0x10 && chunk[i + 1] === 0x04) socket.write(Uint8Array.of(0x12));
+      }
+    });
     socket.on("end", () => {
-      const bytes = Buffer.concat(chunks);
+      const bytes = withoutStatusQueries(Buffer.concat(chunks));
       const next = waiting.shift();
       if (next) next(bytes);
       else finished.push(bytes);
@@ -63,6 +69,14 @@ async function startPrinter(together = 1): Promise<{
       await once(server, "close");
     },
   };
+}
+
+/** The job without the four DLE EOT queries before it and the four after it. */
+function withoutStatusQueries(bytes: Buffer): Buffer {
+  const queries = Buffer.from("100401100402100403100404", "hex");
+  assert.ok(bytes.subarray(0, 12).equals(queries), "the status is asked before the job");
+  assert.ok(bytes.subarray(-12).equals(queries), "and after it");
+  return bytes.subarray(12, -12);
 }
 
 /** A 40 × 30 ticket: a black bar on white, so both image kinds carry set dots; `at` moves the bar down. */
@@ -248,7 +262,8 @@ test("closeAll stops workers still running and later messages start none", async
   launcher.start(message);
   launcher.start(message.replace('"slow"', '"slower"'));
   await waitUntil("both jobs at the printer", 30_000, () => held.length >= 2);
-  assert.equal(launcher.liveWorkers, 2);
+  // Both run in one worker: a job mostly waits on its printer.
+  assert.deepEqual([launcher.runningJobs, launcher.liveWorkers], [2, 1]);
   await launcher.closeAll();
   assert.equal(launcher.liveWorkers, 0);
   launcher.start(message);

@@ -9,6 +9,7 @@ export * from "./in_memory_order_queue_store.ts";
 export * from "./in_memory_permissions.ts";
 export * from "./in_memory_platform.ts";
 export * from "./in_memory_preference_store.ts";
+export * from "./in_memory_print_journal.ts";
 export * from "./in_memory_print_worker.ts";
 export * from "./in_memory_protected_store.ts";
 export * from "./in_memory_tcp.ts";

@@ -1,5 +1,6 @@
 import { Socket } from "node:net";
 import type { ShellSettings } from "../../config/settings.ts";
+import { describeProbe, probePrinterStatus } from "../../printing/printer_probe.ts";
 import type { Check } from "./check.ts";
 import { printerName, whatWillNotPrint } from "./printer_roles.ts";
 import { mergeTargets, printersInConfig, printersInPosData, type PrinterTarget } from "./printer_targets.ts";
@@ -59,14 +60,28 @@ export async function printerChecks(settings: ShellSettings): Promise<Check[]> {
       const [host, port] = mapped === undefined ? [name, PRINTER_PORT] : splitAddress(mapped);
       const problem = await reach(host, port);
       const where = mapped === undefined ? `${name}:${PRINTER_PORT}` : `${name} (tại ${host}:${port})`;
-      return problem === undefined
-        ? { mark: "ok", name: printerName(roles), detail: `${where} trả lời` }
-        : {
+      if (problem === undefined) {
+        // The printer's own word on paper, cover and errors, where it answers status.
+        const probe = await probePrinterStatus({
+          host,
+          port,
+          role: roles.includes("label") && roles.length === 1 ? "label" : (roles[0] ?? "kitchen"),
+        });
+        if (probe.problem !== undefined)
+          return {
             mark: "fail",
             name: printerName(roles),
-            detail: `${where} không trả lời (${problem}): ${whatWillNotPrint(roles)}`,
-            fix: `kiểm tra nguồn điện, cáp mạng và địa chỉ IP của máy in; rồi in thử: tillora print --test ${name}`,
+            detail: `${where}: ${describeProbe(probe)}: ${whatWillNotPrint(roles)}`,
+            fix: `nạp giấy, đóng nắp, bật máy in; rồi in thử: tillora print --test ${name}`,
           };
+        return { mark: "ok", name: printerName(roles), detail: `${where} trả lời; ${describeProbe(probe)}` };
+      }
+      return {
+        mark: "fail",
+        name: printerName(roles),
+        detail: `${where} không trả lời (${problem}): ${whatWillNotPrint(roles)}`,
+        fix: `kiểm tra nguồn điện, cáp mạng và địa chỉ IP của máy in; rồi in thử: tillora print --test ${name}`,
+      };
     }),
   );
   return [...checks, ...reached];
