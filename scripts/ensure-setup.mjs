@@ -98,3 +98,19 @@ if (purpose === "test" && findOnPath(["Xvfb"]) === undefined && findOnPath(["apt
   if (!installed)
     console.log("setup: Xvfb could not be installed; the headful start-up benchmark is skipped.");
 }
+
+/**
+ * The headful tests run the shell as an ordinary user with Chromium's sandbox on, as a shop does.
+ * Running as root (CI), the set-up makes that user once: `tillora-test`, no password, no login
+ * shell, a home of its own. scripts/run-tests.mjs runs the browser tests as it.
+ */
+function ensureTestUser() {
+  if (process.getuid?.() !== 0 || findOnPath(["useradd"]) === undefined) return;
+  const known = spawnSync("id", ["-u", TEST_USER], { stdio: "ignore" }).status === 0;
+  if (known) return;
+  if (!run("useradd", ["--create-home", "--shell", "/usr/sbin/nologin", "--user-group", TEST_USER]))
+    console.log(`setup: could not create the user ${TEST_USER}; the browser tests then run as root.`);
+}
+
+const TEST_USER = "tillora-test";
+if (purpose === "test") ensureTestUser();

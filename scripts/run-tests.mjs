@@ -1,9 +1,9 @@
 #!/usr/bin/env node
 // Runs every *.test.ts under packages/*/test, scripts/faults/test and scripts/test with node:test through tsx.
 // Usage: node scripts/run-tests.mjs [filter...]  (a filter is a substring of the path)
-import { readdirSync, statSync } from "node:fs";
-import { join, relative } from "node:path";
-import { spawnSync } from "node:child_process";
+import { chmodSync, readdirSync, statSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
+import { spawn, spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { availableParallelism } from "node:os";
 
@@ -38,9 +38,50 @@ if (selected.length === 0) {
   process.exit(1);
 }
 const concurrency = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
-const result = spawnSync(
-  process.execPath,
-  [
+
+// The browser tests run the shell as a shop does: an ordinary user, Chromium's sandbox on. As root
+// (CI) they run as the set-up's unprivileged user; as an ordinary user, as that user directly.
+const BROWSER_TESTS = ["packages/desktop/test/web_view/", "packages/desktop/test/e2e/", "packages/desktop/test/ui/", "scripts/faults/test/chromium"];
+const TEST_USER = "tillora-test";
+const asUser = process.getuid?.() === 0 ? testUser() : undefined;
+const browser = asUser ? selected.filter((f) => BROWSER_TESTS.some((p) => f.startsWith(p))) : [];
+const rest = selected.filter((f) => !browser.includes(f));
+
+function testUser() {
+  const id = spawnSync("id", ["-u", TEST_USER], { encoding: "utf8" });
+  if (id.status !== 0) {
+    console.error(`run-tests: no user ${TEST_USER} (node scripts/ensure-setup.mjs test makes it); browser tests run as root`);
+    return undefined;
+  }
+  const home = spawnSync("sh", ["-c", `getent passwd ${TEST_USER} | cut -d: -f6`], { encoding: "utf8" }).stdout.trim();
+  const user = { name: TEST_USER, home: home || "/tmp" };
+  reachableBy(user);
+  return user;
+}
+
+function runsAs(user, args) {
+  return ["setpriv", [`--reuid=${user.name}`, `--regid=${user.name}`, "--init-groups", "env", `HOME=${user.home}`, "TMPDIR=/tmp", `USER=${user.name}`, "XDG_CONFIG_HOME=", "XDG_DATA_HOME=", "XDG_CACHE_HOME=", ...args]];
+}
+
+/**
+ * The test user must read the checkout: a clone under root's home sits behind directories
+ * others may not enter. Those get o+x (enter, not list), said in one line each.
+ */
+function reachableBy(user) {
+  const [cmd, args] = runsAs(user, ["test", "-r", join(root, "package.json"), "-a", "-x", join(root, "node_modules")]);
+  if (spawnSync(cmd, args).status === 0) return;
+  for (let dir = root; ; dir = dirname(dir)) {
+    const mode = statSync(dir).mode;
+    if ((mode & 0o001) === 0) {
+      chmodSync(dir, mode | 0o001);
+      console.error(`run-tests: ${dir} is now o+x so ${user.name} reaches the checkout`);
+    }
+    if (dirname(dir) === dir) break;
+  }
+}
+
+function nodeTest(files, share) {
+  return [
     "--import",
     "tsx",
     "--import",
@@ -48,10 +89,25 @@ const result = spawnSync(
     "--test",
     // Each file's process exits once its tests are done; the leak check then names what it left open.
     "--test-force-exit",
-    `--test-concurrency=${concurrency}`,
+    `--test-concurrency=${share}`,
     "--test-timeout=240000",
-    ...selected,
-  ],
-  { cwd: root, stdio: "inherit" },
-);
-process.exit(result.status ?? 1);
+    ...files,
+  ];
+}
+
+function run(cmd, args) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd: root, stdio: "inherit" });
+    child.once("exit", (code) => resolve(code ?? 1));
+    child.once("error", () => resolve(1));
+  });
+}
+
+const runs = [];
+if (browser.length > 0) {
+  console.error(`run-tests: ${browser.length} browser test file(s) run as ${asUser.name}, Chromium's sandbox on`);
+  runs.push(run(...runsAs(asUser, [process.execPath, ...nodeTest(browser, concurrency)])));
+}
+if (rest.length > 0) runs.push(run(process.execPath, nodeTest(rest, browser.length > 0 ? 2 : concurrency)));
+const codes = await Promise.all(runs);
+process.exit(codes.every((code) => code === 0) ? 0 : 1);

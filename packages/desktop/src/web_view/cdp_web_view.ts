@@ -146,18 +146,32 @@ export class CdpWebView implements WebViewHost {
     if (this.#background !== undefined) this.#applyBackground(session);
     this.#overlay.apply(view);
     await this.#overlay.settled();
-    await this.#maximise(target.targetId);
+    await this.#maximise(target.targetId, session);
     view.description.onWebViewCreated(this.#controller(view, session));
   }
 
-  /** The window fills the screen unless kiosk, headless or a fixed size says otherwise. */
-  async #maximise(targetId: string): Promise<void> {
+  /**
+   * The window fills the screen unless kiosk, headless or a fixed size says otherwise. Without a
+   * window manager "maximised" changes nothing, so a window still smaller than the screen is then
+   * placed over all of it.
+   */
+  async #maximise(targetId: string, session: CDPSession): Promise<void> {
     if (!this.#chromium.maximised) return;
     const browser = this.#chromium.browserSession;
     try {
       const { windowId, bounds } = await browser.send("Browser.getWindowForTarget", { targetId });
       if (bounds.windowState === "normal") {
         await browser.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "maximized" } });
+      }
+      const screen = await session.send("Runtime.evaluate", {
+        expression: "[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]",
+        returnByValue: true,
+      });
+      const [left, top, width, height] = screen.result.value as [number, number, number, number];
+      const now = (await browser.send("Browser.getWindowBounds", { windowId })).bounds;
+      if ((now.width ?? 0) < width || (now.height ?? 0) < height) {
+        await browser.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+        await browser.send("Browser.setWindowBounds", { windowId, bounds: { left, top, width, height } });
       }
     } catch (error) {
       this.#console.log(`CdpWebView: could not maximise the window: ${describeError(error)}`);

@@ -3,7 +3,7 @@ import { delimiter, join } from "node:path";
 import type { Browser, CDPSession, Connection } from "puppeteer-core";
 import { findChromium } from "./chromium_discovery.ts";
 import { spawnChromium, type SpawnedChromium } from "./chromium_process.ts";
-import { RESERVED_HOST, RESERVED_ORIGIN } from "./reserved_origin.ts";
+import { RESERVED_ORIGIN } from "./reserved_origin.ts";
 
 /** How the shell starts its Chromium. */
 export interface ChromiumLaunchOptions {
@@ -14,7 +14,7 @@ export interface ChromiumLaunchOptions {
   readonly kiosk?: boolean;
   readonly headless?: boolean;
   readonly windowSize?: { readonly width: number; readonly height: number };
-  /** Development only: extra `--host-resolver-rules`, after the shell's own rule for the reserved host. */
+  /** Development only: `--host-resolver-rules` (names to loopback services). */
   readonly hostResolverRules?: string;
   /** Development only: the SPKI hash (base64 SHA-256) of one extra trusted test key. */
   readonly ignoreCertificateErrorsSpkiList?: string;
@@ -133,24 +133,24 @@ export function chromiumArguments(options: ChromiumLaunchOptions, userDataDir: s
   if (options.kiosk === true) args.push("--kiosk");
   if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
   if (fillsScreen(options)) args.push("--start-maximized");
-  // The reserved host is served by request interception only; it must never reach DNS or a real server.
-  const rules = [`MAP ${RESERVED_HOST} ~NOTFOUND`];
+  // Crash dumps hold page memory: they stay in the profile (inside the 0700 data dir), never in ~/.config.
+  args.push(`--crash-dumps-dir=${join(userDataDir, "Crash Reports")}`);
+  // The reserved host needs no resolver rule: every request to it is intercepted in every session
+  // and answered by the shell, and no certificate for a name under .invalid can exist elsewhere.
+  // Development switches are ones Chromium calls unsupported; they come only from dev settings,
+  // and only with --test-type, which keeps Chromium's warning bar away from the developer.
+  const dev: string[] = [];
   if (options.hostResolverRules !== undefined && options.hostResolverRules !== "")
-    rules.push(options.hostResolverRules);
-  args.push(`--host-resolver-rules=${rules.join(", ")}`);
+    dev.push(`--host-resolver-rules=${options.hostResolverRules}`);
   if (options.ignoreCertificateErrorsSpkiList !== undefined) {
-    args.push(`--ignore-certificate-errors-spki-list=${options.ignoreCertificateErrorsSpkiList}`);
+    dev.push(`--ignore-certificate-errors-spki-list=${options.ignoreCertificateErrorsSpkiList}`);
   }
   if (options.fakeCameraFile !== undefined) {
-    args.push(
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-video-capture=${options.fakeCameraFile}`,
-    );
+    dev.push("--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${options.fakeCameraFile}`);
   }
-  if (options.noSandbox === true) {
-    // --test-type keeps Chromium's "unsupported command-line flag" bar away from staff.
-    args.push("--no-sandbox", "--test-type");
-  }
+  // Knowingly asked for (as root): the start says the sandbox is off.
+  if (options.noSandbox === true) dev.push("--no-sandbox");
+  if (dev.length > 0) args.push(...dev, "--test-type");
   return args;
 }
 
