@@ -55,6 +55,7 @@ export class WatchingWebViewHost implements WebViewHost {
   readonly #inner: WebViewHost;
   readonly #console: RecordingConsole;
   readonly #created: Promise<WebViewController>;
+  readonly #droppedSenders = new Set<string>();
   #resolveCreated!: (controller: WebViewController) => void;
 
   constructor(inner: WebViewHost, console: RecordingConsole) {
@@ -79,8 +80,12 @@ export class WatchingWebViewHost implements WebViewHost {
         onMessageReceived: (message: ChannelMessage) => {
           const before = this.#console.lines.length;
           channel.onMessageReceived(message);
-          // The trust rule runs synchronously: a refusal writes its line before this returns.
-          const dropped = this.#console.lines.slice(before).some((line) => line.includes("message dropped"));
+          // The trust rule runs synchronously: a sender's first refusal writes its line before this
+          // returns; its later ones are only counted, and a refused sender stays refused.
+          const sender = `${message.frame} ${String(message.origin)}`;
+          const said = this.#console.lines.slice(before).some((line) => line.includes("message dropped"));
+          if (said) this.#droppedSenders.add(sender);
+          const dropped = said || (this.#console.lines.length === before && this.#droppedSenders.has(sender));
           this.calls.push({ channel: channel.name, message, served: !dropped });
         },
       })),

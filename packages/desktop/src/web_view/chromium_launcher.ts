@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Browser, CDPSession, Connection } from "puppeteer-core";
@@ -40,6 +41,12 @@ export interface ChromiumHandle {
   readonly kiosk: boolean;
   /** Windows fill the screen (maximised): neither kiosk, headless nor a fixed window size. */
   readonly maximised: boolean;
+  /**
+   * Asks the running Chromium for one more app window (no tab strip, no address bar, no menu)
+   * showing `url`, through its own single-instance hand-over; undefined when headless, where
+   * nothing is drawn anyway and windows come from Target.createTarget.
+   */
+  readonly openAppWindow: ((url: string) => Promise<void>) | undefined;
   /** Closes Chromium and waits for its process to end. Closing twice does nothing. */
   close(): Promise<void>;
 }
@@ -133,8 +140,6 @@ export function chromiumArguments(options: ChromiumLaunchOptions, userDataDir: s
   if (options.kiosk === true) args.push("--kiosk");
   if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
   if (fillsScreen(options)) args.push("--start-maximized");
-  // Crash dumps hold page memory: they stay in the profile (inside the 0700 data dir), never in ~/.config.
-  args.push(`--crash-dumps-dir=${join(userDataDir, "Crash Reports")}`);
   // The reserved host needs no resolver rule: every request to it is intercepted in every session
   // and answered by the shell, and no certificate for a name under .invalid can exist elsewhere.
   // Development switches are ones Chromium calls unsupported; they come only from dev settings,
@@ -238,8 +243,35 @@ export function startChromium(options: ChromiumLaunchOptions): StartedChromium {
   const spawned = spawnChromium(executablePath, chromiumArguments(options, userDataDir), {
     ...env,
     PATH: `${stubs}${delimiter}${env["PATH"] ?? ""}`,
+    // Crash dumps hold page memory: they stay in the profile, inside the 0700 data dir, and never
+    // in ~/.config/chromium where Chromium puts them whatever --user-data-dir says.
+    BREAKPAD_DUMP_LOCATION: crashDumpDir(userDataDir),
   });
   return { executablePath, userDataDir, spawned };
+}
+
+/** Where Chromium's crash reporter keeps its dumps for the shell's profile. */
+export function crashDumpDir(userDataDir: string): string {
+  return join(userDataDir, "Crash Reports");
+}
+
+/** Starts Chromium once more on the same profile: it passes `--app=url` to the running one and exits. */
+function handOverAppWindow(
+  executablePath: string,
+  userDataDir: string,
+  url: string,
+  options: ChromiumLaunchOptions,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(executablePath, [`--user-data-dir=${userDataDir}`, `--app=${url}`], {
+      env: options.env ?? process.env,
+      stdio: "ignore",
+    });
+    child.once("error", (error) => reject(new Error(`openAppWindow: ${executablePath}: ${error.message}`)));
+    child.once("exit", (code, signal) =>
+      code === 0 ? resolve() : reject(new Error(`openAppWindow: Chromium's hand-over ended with ${signal ?? `code ${code}`}`)),
+    );
+  });
 }
 
 /** Ends a started Chromium that will not be driven (the start failed before). */
@@ -330,6 +362,8 @@ export async function launchChromium(
       pid: child.pid,
       kiosk: options.kiosk === true,
       maximised: fillsScreen(options),
+      openAppWindow:
+        options.headless === true ? undefined : (url) => handOverAppWindow(executablePath, userDataDir, url, options),
       close,
     };
   } catch (error) {
