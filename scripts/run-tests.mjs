@@ -41,7 +41,12 @@ const concurrency = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 
 
 // The browser tests run the shell as a shop does: an ordinary user, Chromium's sandbox on. As root
 // (CI) they run as the set-up's unprivileged user; as an ordinary user, as that user directly.
-const BROWSER_TESTS = ["packages/desktop/test/web_view/", "packages/desktop/test/e2e/", "packages/desktop/test/ui/", "scripts/faults/test/chromium"];
+const BROWSER_TESTS = [
+  "packages/desktop/test/web_view/",
+  "packages/desktop/test/e2e/",
+  "packages/desktop/test/ui/",
+  "scripts/faults/test/chromium",
+];
 const TEST_USER = "tillora-test";
 const asUser = process.getuid?.() === 0 ? testUser() : undefined;
 const browser = asUser ? selected.filter((f) => BROWSER_TESTS.some((p) => f.startsWith(p))) : [];
@@ -50,17 +55,36 @@ const rest = selected.filter((f) => !browser.includes(f));
 function testUser() {
   const id = spawnSync("id", ["-u", TEST_USER], { encoding: "utf8" });
   if (id.status !== 0) {
-    console.error(`run-tests: no user ${TEST_USER} (node scripts/ensure-setup.mjs test makes it); browser tests run as root`);
+    console.error(
+      `run-tests: no user ${TEST_USER} (node scripts/ensure-setup.mjs test makes it); browser tests run as root`,
+    );
     return undefined;
   }
-  const home = spawnSync("sh", ["-c", `getent passwd ${TEST_USER} | cut -d: -f6`], { encoding: "utf8" }).stdout.trim();
+  const home = spawnSync("sh", ["-c", `getent passwd ${TEST_USER} | cut -d: -f6`], {
+    encoding: "utf8",
+  }).stdout.trim();
   const user = { name: TEST_USER, home: home || "/tmp" };
   reachableBy(user);
   return user;
 }
 
 function runsAs(user, args) {
-  return ["setpriv", [`--reuid=${user.name}`, `--regid=${user.name}`, "--init-groups", "env", `HOME=${user.home}`, "TMPDIR=/tmp", `USER=${user.name}`, "XDG_CONFIG_HOME=", "XDG_DATA_HOME=", "XDG_CACHE_HOME=", ...args]];
+  return [
+    "setpriv",
+    [
+      `--reuid=${user.name}`,
+      `--regid=${user.name}`,
+      "--init-groups",
+      "env",
+      `HOME=${user.home}`,
+      "TMPDIR=/tmp",
+      `USER=${user.name}`,
+      "XDG_CONFIG_HOME=",
+      "XDG_DATA_HOME=",
+      "XDG_CACHE_HOME=",
+      ...args,
+    ],
+  ];
 }
 
 /**
@@ -68,7 +92,14 @@ function runsAs(user, args) {
  * others may not enter. Those get o+x (enter, not list), said in one line each.
  */
 function reachableBy(user) {
-  const [cmd, args] = runsAs(user, ["test", "-r", join(root, "package.json"), "-a", "-x", join(root, "node_modules")]);
+  const [cmd, args] = runsAs(user, [
+    "test",
+    "-r",
+    join(root, "package.json"),
+    "-a",
+    "-x",
+    join(root, "node_modules"),
+  ]);
   if (spawnSync(cmd, args).status === 0) return;
   for (let dir = root; ; dir = dirname(dir)) {
     const mode = statSync(dir).mode;
@@ -105,7 +136,9 @@ function run(cmd, args) {
 
 const runs = [];
 if (browser.length > 0) {
-  console.error(`run-tests: ${browser.length} browser test file(s) run as ${asUser.name}, Chromium's sandbox on`);
+  console.error(
+    `run-tests: ${browser.length} browser test file(s) run as ${asUser.name}, Chromium's sandbox on`,
+  );
   runs.push(run(...runsAs(asUser, [process.execPath, ...nodeTest(browser, concurrency)])));
 }
 if (rest.length > 0) runs.push(run(process.execPath, nodeTest(rest, browser.length > 0 ? 2 : concurrency)));

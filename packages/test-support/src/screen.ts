@@ -88,7 +88,8 @@ export function captureScreen(display: string): ScreenPicture {
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const at = pixels + y * bytesPerLine + x * step;
-      const value = step === 4 ? (byteOrder === 0 ? xwd.readUInt32LE(at) : xwd.readUInt32BE(at)) : xwd.readUIntLE(at, 3);
+      const value =
+        step === 4 ? (byteOrder === 0 ? xwd.readUInt32LE(at) : xwd.readUInt32BE(at)) : xwd.readUIntLE(at, 3);
       const o = (y * width + x) * 4;
       rgba[o] = (value >>> 16) & 0xff;
       rgba[o + 1] = (value >>> 8) & 0xff;
@@ -111,7 +112,9 @@ export function busyShare(
     for (let x = box.x; x < box.x + box.width; x++) {
       const o = (y * width + x) * 4;
       if (
-        Math.abs(rgba[o]! - rgba[first]!) + Math.abs(rgba[o + 1]! - rgba[first + 1]!) + Math.abs(rgba[o + 2]! - rgba[first + 2]!) >
+        Math.abs(rgba[o]! - rgba[first]!) +
+          Math.abs(rgba[o + 1]! - rgba[first + 1]!) +
+          Math.abs(rgba[o + 2]! - rgba[first + 2]!) >
         24
       )
         busy++;

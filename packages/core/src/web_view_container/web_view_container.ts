@@ -307,7 +307,9 @@ export class WebViewContainerState {
     if (!this.#isTrusted(message)) {
       const sender = `${message.frame === "top" ? "top frame" : "sub-frame"} at ${quoteForLog(String(message.origin))}`;
       if (this.#dropped.drop(sender)) {
-        this.log(`${name}: message dropped: the ${sender} is not a trusted sender (further drops are counted)`);
+        this.log(
+          `${name}: message dropped: the ${sender} is not a trusted sender (further drops are counted)`,
+        );
       }
       return;
     }

@@ -116,7 +116,8 @@ function onBinding(
     return;
   }
   if (payload.startsWith(OWN_NAVIGATION_PREFIX)) {
-    if (kind === "top" && view.isTopFrame(context.frameId)) gate.announce(view, payload.slice(OWN_NAVIGATION_PREFIX.length));
+    if (kind === "top" && view.isTopFrame(context.frameId))
+      gate.announce(view, payload.slice(OWN_NAVIGATION_PREFIX.length));
     return;
   }
   if (payload.startsWith(DROPPED_PREFIX)) {

@@ -61,7 +61,9 @@ export class CdpWebView implements WebViewHost {
     this.#replies = new ReplyContexts(options.console);
     this.#overlay = new LoadingOverlay(options.console);
     mountShellPages(options.assets);
-    this.#dialogs = new JavaScriptDialogs(options.console, (url, handlers) => this.openShellPage(url, handlers));
+    this.#dialogs = new JavaScriptDialogs(options.console, (url, handlers) =>
+      this.openShellPage(url, handlers),
+    );
     this.#popups = new PopupRoute({
       browser: options.chromium.browserSession,
       console: options.console,

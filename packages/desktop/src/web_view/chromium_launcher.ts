@@ -4,7 +4,7 @@ import { delimiter, join } from "node:path";
 import type { Browser, CDPSession, Connection } from "puppeteer-core";
 import { findChromium } from "./chromium_discovery.ts";
 import { spawnChromium, type SpawnedChromium } from "./chromium_process.ts";
-import { RESERVED_ORIGIN } from "./reserved_origin.ts";
+import { RESERVED_HOST, RESERVED_ORIGIN } from "./reserved_origin.ts";
 
 /** How the shell starts its Chromium. */
 export interface ChromiumLaunchOptions {
@@ -145,13 +145,17 @@ export function chromiumArguments(options: ChromiumLaunchOptions, userDataDir: s
   // Development switches are ones Chromium calls unsupported; they come only from dev settings,
   // and only with --test-type, which keeps Chromium's warning bar away from the developer.
   const dev: string[] = [];
+  // A development rule such as "MAP * 127.0.0.1:8443" would also catch the reserved host: it stays first, mapped nowhere.
   if (options.hostResolverRules !== undefined && options.hostResolverRules !== "")
-    dev.push(`--host-resolver-rules=${options.hostResolverRules}`);
+    dev.push(`--host-resolver-rules=MAP ${RESERVED_HOST} ~NOTFOUND, ${options.hostResolverRules}`);
   if (options.ignoreCertificateErrorsSpkiList !== undefined) {
     dev.push(`--ignore-certificate-errors-spki-list=${options.ignoreCertificateErrorsSpkiList}`);
   }
   if (options.fakeCameraFile !== undefined) {
-    dev.push("--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${options.fakeCameraFile}`);
+    dev.push(
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-video-capture=${options.fakeCameraFile}`,
+    );
   }
   // Knowingly asked for (as root): the start says the sandbox is off.
   if (options.noSandbox === true) dev.push("--no-sandbox");
@@ -263,13 +267,18 @@ function handOverAppWindow(
   options: ChromiumLaunchOptions,
 ): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(executablePath, [`--user-data-dir=${userDataDir}`, `--app=${url}`], {
+    // A start with development switches hands over --test-type too, or the new window shows the bar.
+    const args = [`--user-data-dir=${userDataDir}`, `--app=${url}`];
+    if (chromiumArguments(options, userDataDir).includes("--test-type")) args.push("--test-type");
+    const child = spawn(executablePath, args, {
       env: options.env ?? process.env,
       stdio: "ignore",
     });
     child.once("error", (error) => reject(new Error(`openAppWindow: ${executablePath}: ${error.message}`)));
     child.once("exit", (code, signal) =>
-      code === 0 ? resolve() : reject(new Error(`openAppWindow: Chromium's hand-over ended with ${signal ?? `code ${code}`}`)),
+      code === 0
+        ? resolve()
+        : reject(new Error(`openAppWindow: Chromium's hand-over ended with ${signal ?? `code ${code}`}`)),
     );
   });
 }
@@ -363,7 +372,9 @@ export async function launchChromium(
       kiosk: options.kiosk === true,
       maximised: fillsScreen(options),
       openAppWindow:
-        options.headless === true ? undefined : (url) => handOverAppWindow(executablePath, userDataDir, url, options),
+        options.headless === true
+          ? undefined
+          : (url) => handOverAppWindow(executablePath, userDataDir, url, options),
       close,
     };
   } catch (error) {

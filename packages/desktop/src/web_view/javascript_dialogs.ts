@@ -31,7 +31,12 @@ export class JavaScriptDialogs {
     this.#open = open;
   }
 
-  onOpening(view: MainView, kind: FrameKind, session: CDPSession, event: Protocol.Page.JavascriptDialogOpeningEvent): void {
+  onOpening(
+    view: MainView,
+    kind: FrameKind,
+    session: CDPSession,
+    event: Protocol.Page.JavascriptDialogOpeningEvent,
+  ): void {
     const top = kind === "top" && view.isTopFrame(event.frameId);
     const origin = view.frameOrigins.get(event.frameId) ?? originOf(event.url);
     const trusted = top && view.description.isTrustedTopOrigin?.(origin) === true;
@@ -64,7 +69,9 @@ export class JavaScriptDialogs {
   #answer(session: CDPSession, accept: boolean, promptText: string): void {
     void session
       .send("Page.handleJavaScriptDialog", { accept, promptText })
-      .catch((error: unknown) => this.#console.log(`CdpWebView: dialog answer failed: ${describeError(error)}`));
+      .catch((error: unknown) =>
+        this.#console.log(`CdpWebView: dialog answer failed: ${describeError(error)}`),
+      );
   }
 }
 

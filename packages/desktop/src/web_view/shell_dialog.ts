@@ -64,7 +64,10 @@ export async function askStaff(
         }
         try {
           const parsed = JSON.parse(text) as { accept?: unknown; text?: unknown };
-          settle({ accept: parsed.accept === true, text: typeof parsed.text === "string" ? parsed.text : "" });
+          settle({
+            accept: parsed.accept === true,
+            text: typeof parsed.text === "string" ? parsed.text : "",
+          });
         } catch {
           console.log("askStaff: the dialog sent an answer that is not JSON");
         }

@@ -157,7 +157,10 @@ export async function openHarness(options: HarnessOptions = {}): Promise<Harness
   mkdirSync(assetsDir);
   const site = await startTlsSite();
   const recorded: Recorded = { messages: [], navigations: [], events: [], log: [] };
-  const rules = [...(options.hostRules === undefined ? [] : [options.hostRules]), `MAP *.test 127.0.0.1:${site.port}`];
+  const rules = [
+    ...(options.hostRules === undefined ? [] : [options.hostRules]),
+    `MAP *.test 127.0.0.1:${site.port}`,
+  ];
   const chromium = await launchChromium({
     dataDir,
     ...(options.display === undefined

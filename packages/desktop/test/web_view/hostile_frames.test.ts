@@ -6,6 +6,9 @@ import { CERTIFICATE_ERROR_PAGE_URL, DIALOG_PAGE_URL } from "../../src/web_view/
 import { SUB_FRAME_BURST } from "../../src/web_view/page_scripts.ts";
 import { openHarness, startTlsSite, type Harness, type TlsSite } from "./fixture.ts";
 
+/** The ad frame says it is ready once it has been drawn, so a tap lands on it. */
+const AD_READY = `<script>onload = () => requestAnimationFrame(() => setTimeout(() => debugChannel.postMessage("ad ready"), 50))</script>`;
+
 /** An ad frame of another site inside the shop's page, filling the 400 × 300 window. */
 function withAdFrame(h: Harness, adBody: string, path = "/ad"): string {
   h.site.route(
@@ -78,7 +81,10 @@ describe("what an ad frame, a spoofed network or a looping page can do to the ti
     const page = `${CERTIFICATE_ERROR_PAGE_URL}?url=${encodeURIComponent("https://spoof.test/")}`;
     await finished(page);
     assert.equal(await text(h.session, "location.href"), page);
-    assert.match(String(await text(h.session, "document.body.innerText")), /Kết nối không an toàn[\s\S]*spoof\.test/);
+    assert.match(
+      String(await text(h.session, "document.body.innerText")),
+      /Kết nối không an toàn[\s\S]*spoof\.test/,
+    );
     assert.equal(spoof.requests.length, 0, "not one request reached the spoofing server");
     assert.equal(said(/Refused https:\/\/spoof\.test\/: its certificate is not valid/).length, 1);
 
@@ -96,17 +102,24 @@ describe("what an ad frame, a spoofed network or a looping page can do to the ti
   test("an ad frame's file input opens no file chooser, and neither does the top page's", async () => {
     const url = withAdFrame(
       h,
-      `<input type="file" id="f" style="width:400px;height:300px"><script>debugChannel.postMessage("ad ready")</script>`,
+      `<input type="file" id="f" style="width:400px;height:300px">${AD_READY}`,
       "/file",
     );
     await load(url);
     await waitUntil("the ad frame", 10_000, () => posted("ad ready"));
-    await clickAt(200, 150);
-    await waitUntil("the refusal", 10_000, () => said(/refused a file chooser from https:\/\/other\.test/).length === 1);
+    // Until the frame has been drawn a tap may miss it: tap again until the refusal is said.
+    await waitUntil("the refusal", 10_000, async () => {
+      await clickAt(200, 150);
+      return said(/refused a file chooser from https:\/\/other\.test/).length > 0;
+    });
     h.site.route("https://shop.test/own-file", `<input type="file" id="f" style="width:400px;height:300px">`);
     await load("https://shop.test/own-file");
     await clickAt(200, 150);
-    await waitUntil("the refusal", 10_000, () => said(/refused a file chooser from https:\/\/shop\.test/).length === 1);
+    await waitUntil(
+      "the refusal",
+      10_000,
+      () => said(/refused a file chooser from https:\/\/shop\.test/).length === 1,
+    );
   });
 
   test("dialogs from an ad frame are dismissed at once, even in a loop; the page goes on", async () => {
@@ -121,7 +134,11 @@ describe("what an ad frame, a spoofed network or a looping page can do to the ti
     );
     await load(url);
     await waitUntil("the ad frame ran on", 15_000, () => posted("after the loop false null"));
-    assert.equal(said(/dismissed alert\(\) from https:\/\/other\.test: only the top document/).length, 1, "one line, not 200");
+    assert.equal(
+      said(/dismissed alert\(\) from https:\/\/other\.test: only the top document/).length,
+      1,
+      "one line, not 200",
+    );
     const { targetInfos } = await h.chromium.browserSession.send("Target.getTargets");
     assert.equal(targetInfos.filter((t) => t.url === DIALOG_PAGE_URL).length, 0, "no dialog window opened");
   });
@@ -142,10 +159,10 @@ describe("what an ad frame, a spoofed network or a looping page can do to the ti
     await h.controller.loadUrl("https://shop.test/asks");
     const dialog = await shellDialog();
     assert.equal(await text(dialog, "document.getElementById('message').textContent"), "Xóa đơn hàng?");
-    assert.deepEqual(await text(dialog, "[...document.querySelectorAll('button')].map((b) => b.textContent)"), [
-      "Hủy",
-      "Đồng ý",
-    ]);
+    assert.deepEqual(
+      await text(dialog, "[...document.querySelectorAll('button')].map((b) => b.textContent)"),
+      ["Hủy", "Đồng ý"],
+    );
     await dialog.send("Runtime.evaluate", { expression: "document.getElementById('ok').click()" });
     await waitUntil("the page's answer", 10_000, () => posted("confirm true"));
     // Two more are shown (three per document); the other 48 are dismissed at once.
@@ -172,10 +189,17 @@ describe("what an ad frame, a spoofed network or a looping page can do to the ti
       "/flood",
     );
     await load(url);
-    await waitUntil("the bound's line", 15_000, () => said(/sub-frame at https:\/\/other\.test posts more or larger/).length === 1);
+    await waitUntil(
+      "the bound's line",
+      15_000,
+      () => said(/sub-frame at https:\/\/other\.test posts more or larger/).length === 1,
+    );
     const fromAd = h.recorded.messages.filter((m) => m.origin === "https://other.test");
     assert.ok(fromAd.length <= SUB_FRAME_BURST + 5, `${fromAd.length} messages crossed`);
-    assert.ok(fromAd.every((m) => m.message.length < 64), "the 32 MiB message never crossed");
+    assert.ok(
+      fromAd.every((m) => m.message.length < 64),
+      "the 32 MiB message never crossed",
+    );
     h.site.route("https://shop.test/next", "<title>next</title>");
     await load("https://shop.test/next");
   });
@@ -185,25 +209,38 @@ describe("what an ad frame, a spoofed network or a looping page can do to the ti
     h.site.route("https://other.test/phish", "<title>Tillora</title><p>Đăng nhập</p>");
     const url = withAdFrame(
       h,
-      `<a id="a" href="https://other.test/phish" target="_top" style="display:block;width:400px;height:300px">ad</a><script>debugChannel.postMessage("ad ready")</script>`,
+      `<a id="a" href="https://other.test/phish" target="_top" style="display:block;width:400px;height:300px">ad</a>${AD_READY}`,
       "/tap",
     );
     await load(url);
     await waitUntil("the ad frame", 10_000, () => posted("ad ready"));
     await clickAt(200, 150);
     const dialog = await shellDialog();
-    assert.match(String(await text(dialog, "document.getElementById('message').textContent")), /https:\/\/other\.test\/phish/);
+    assert.match(
+      String(await text(dialog, "document.getElementById('message').textContent")),
+      /https:\/\/other\.test\/phish/,
+    );
     await dialog.send("Runtime.evaluate", { expression: "document.getElementById('cancel').click()" });
-    await waitUntil("the refusal", 10_000, () => said(/Refused to leave for https:\/\/other\.test\/phish/).length === 1);
+    await waitUntil(
+      "the refusal",
+      10_000,
+      () => said(/Refused to leave for https:\/\/other\.test\/phish/).length === 1,
+    );
     assert.equal(await text(h.session, "location.href"), url, "the shop's page stays");
 
     // The shop's own link within its site goes without a question; so does its own link outside.
-    h.site.route("https://shop.test/own", `<a id="a" href="https://shop.test/next" style="display:block;width:400px;height:300px">next</a>`);
+    h.site.route(
+      "https://shop.test/own",
+      `<a id="a" href="https://shop.test/next" style="display:block;width:400px;height:300px">next</a>`,
+    );
     h.site.route("https://shop.test/next", "<title>next</title>");
     await load("https://shop.test/own");
     await clickAt(200, 150);
     await finished("https://shop.test/next");
-    h.site.route("https://shop.test/out", `<a id="a" href="https://other.test/help" style="display:block;width:400px;height:300px">help</a>`);
+    h.site.route(
+      "https://shop.test/out",
+      `<a id="a" href="https://other.test/help" style="display:block;width:400px;height:300px">help</a>`,
+    );
     h.site.route("https://other.test/help", "<title>help</title>");
     await load("https://shop.test/out");
     await clickAt(200, 150);
