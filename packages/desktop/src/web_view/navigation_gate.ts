@@ -54,9 +54,10 @@ export class NavigationGate {
    * a script, may have started it).
    */
   #leavesUnannounced(view: MainView, url: string): boolean {
-    const trusted = view.description.isTrustedTopOrigin;
+    const description = view.description;
     const origin = originOf(url);
-    if (trusted === undefined || origin === undefined || trusted(origin)) return false;
+    if (description.isTrustedTopOrigin === undefined || origin === undefined) return false;
+    if (description.isTrustedTopOrigin(origin)) return false;
     const at = view.announcedOrigins.get(origin);
     view.announcedOrigins.clear();
     return at === undefined || Date.now() - at > ANNOUNCED_FOR_MS;

@@ -1,3 +1,4 @@
+/* global document, location, URLSearchParams */
 // Names the site that failed and offers to try it again: only an https address is ever followed.
 (() => {
   let target;

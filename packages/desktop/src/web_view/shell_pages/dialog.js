@@ -1,3 +1,4 @@
+/* global document, window, TilloraShell */
 // The shell's own dialog: the host fills it in with show(), the staff's answer goes back once.
 (() => {
   const $ = (id) => document.getElementById(id);
