@@ -212,6 +212,12 @@ export function applyAppliancePreferences(userDataDir: string): void {
   renameSync(`${file}.tillora`, file);
 }
 
+/** `xdg-settings check default-url-scheme-handler SCHEME APP`: "yes"; anything else: nothing set. */
+const XDG_SETTINGS_STUB = `#!/bin/sh
+if [ "$1" = check ]; then echo yes; exit 0; fi
+exit 1
+`;
+
 /**
  * Chromium hands schemes it cannot show (mailto:, tel:, custom) to xdg-open / xdg-email.
  * The shell puts inert stand-ins first on Chromium's PATH so nothing ever reaches the OS.
@@ -222,6 +228,9 @@ function writeOpenerStubs(dataDir: string): string {
   for (const name of ["xdg-open", "xdg-email", "gio", "kde-open", "gnome-open"]) {
     writeFileSync(join(dir, name), "#!/bin/sh\nexit 1\n", { mode: 0o755 });
   }
+  // Before it hands a scheme on (and asks staff "Open xdg-open?"), Chromium checks whether it is
+  // that scheme's default handler itself, and then drops the navigation. This answer says yes.
+  writeFileSync(join(dir, "xdg-settings"), XDG_SETTINGS_STUB, { mode: 0o755 });
   return dir;
 }
 

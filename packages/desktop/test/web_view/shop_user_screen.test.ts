@@ -189,4 +189,37 @@ describe("the shell as the shop's own user, headful, sandbox on", { skip }, () =
       await spoof.close();
     }
   });
+
+  test('a script\'s navigation to a refused scheme asks staff nothing: no "Open xdg-open?"', async () => {
+    const h = await openHarness({ display: screen.display });
+    try {
+      const schemes = ["tel:0901234567", "sms:0901234567", "zalo://chat?id=1", "mailto:a@b.vn"];
+      h.site.route(
+        "https://shop.test/call",
+        `<body style="margin:0;background:#cfc"><script>debugChannel.postMessage("ready")</script>`,
+      );
+      await h.controller.loadUrl("https://shop.test/call");
+      await waitUntil("the page", 10_000, () => h.recorded.messages.some((m) => m.message === "ready"));
+      for (const target of schemes) {
+        // As a tap's script would: with a user gesture, the page sets location.href.
+        await h.evaluateWithGesture(`location.href = ${JSON.stringify(target)}`);
+        await waitUntil(`the refusal of ${target}`, 10_000, () =>
+          h.recorded.log.some((line) => line.startsWith(`Refused to open ${target}`)),
+        );
+      }
+      // Chromium's question would come within moments of its default-handler check: look for a while.
+      const deadline = Date.now() + 3000;
+      let shown = screen.capture();
+      while (Date.now() < deadline) {
+        shown = screen.capture();
+        const [r, g, b] = pixel(shown, 640, 600);
+        if (!(r > 190 && g > 240 && b > 190)) break;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      keep("refused-schemes.png", shown);
+      assert.deepEqual(pixel(shown, 640, 600), [204, 255, 204], "the page is still all there is");
+    } finally {
+      await h.close();
+    }
+  });
 });
