@@ -9,6 +9,11 @@ export interface VirtualScreen {
   readonly height: number;
   /** The whole screen as X draws it (window content and Chromium's own bars alike). */
   capture(): ScreenPicture;
+  /**
+   * Real keyboard and pointer input through the X server (XTEST), as a keyboard at the till
+   * gives it: unlike CDP input, it reaches Chromium's own shortcuts. xdotool's arguments.
+   */
+  input(...args: string[]): void;
   stop(): Promise<void>;
 }
 
@@ -21,11 +26,11 @@ export interface ScreenPicture {
   png(): Uint8Array;
 }
 
-/** Why a screen test cannot run here, or undefined when Xvfb and xwd are installed. */
+/** Why a screen test cannot run here, or undefined when Xvfb, xwd and xdotool are installed. */
 export function screenUnavailable(): string | undefined {
-  for (const tool of ["Xvfb", "xwd"]) {
+  for (const tool of ["Xvfb", "xwd", "xdotool"]) {
     if (spawnSync("sh", ["-c", `command -v ${tool}`], { stdio: "ignore" }).status !== 0) {
-      return `${tool} is not installed (apt-get install xvfb x11-apps)`;
+      return `${tool} is not installed (apt-get install xvfb x11-apps xdotool)`;
     }
   }
   return undefined;
@@ -61,6 +66,10 @@ export async function startVirtualScreen(width = 1280, height = 800): Promise<Vi
     width,
     height,
     capture: () => captureScreen(display),
+    input: (...args) => {
+      const done = spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: display } });
+      if (done.status !== 0) throw new Error(`xdotool ${args.join(" ")}: ${done.stderr.toString()}`);
+    },
     stop: async () => {
       if (xvfb.exitCode === null && xvfb.signalCode === null) xvfb.kill("SIGTERM");
       await exited;

@@ -208,6 +208,12 @@ export function applyAppliancePreferences(userDataDir: string): void {
     // A missing or unreadable file starts again from the shell's own preferences.
   }
   mergeInto(prefs, APPLIANCE_PREFERENCES);
+  // Every start at 100 %: no zoom a page or a key once left behind survives a restart.
+  const partition = prefs["partition"];
+  if (isRecord(partition)) {
+    delete partition["per_host_zoom_levels"];
+    delete partition["default_zoom_level"];
+  }
   writeFileSync(`${file}.tillora`, JSON.stringify(prefs), { mode: 0o600 });
   renameSync(`${file}.tillora`, file);
 }

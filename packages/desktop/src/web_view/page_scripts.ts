@@ -44,6 +44,35 @@ export const PRINT_REQUEST = "p:";
 export const WINDOW_TITLE = "Tillora";
 
 /**
+ * Browser shortcuts and zoom do nothing: keys Chromium would act on are cancelled before it
+ * sees them, and so is a wheel turned with Ctrl (zoom). Statements over `g`, the global.
+ */
+const KEY_GUARD = `
+  const lower = (text) => String(text || "").toLowerCase();
+  const withCtrl = new Set(["n", "t", "s", "o", "u", "p", "h", "j", "d", "f", "g", "e", "k", "l", "=", "+", "-", "_", "0"]);
+  const withCtrlShift = new Set(["i", "j", "c", "n", "t", "o", "b", "m", "delete", "a", "=", "+", "-", "_"]);
+  const browserKey = (e) => {
+    const key = lower(e.key);
+    const ctrl = e.ctrlKey || e.metaKey;
+    if (key === "f12" || key === "f11" || key === "f10" || key === "f7" || key === "f6" || key === "f5") return true;
+    if (ctrl && (e.code === "Equal" || e.code === "Minus" || e.code === "Digit0" || e.code.startsWith("Numpad"))) return true;
+    if (ctrl && e.shiftKey) return withCtrlShift.has(key);
+    if (ctrl && !e.altKey) return withCtrl.has(key);
+    if (e.altKey && (key === "f" || key === "e" || key === "home" || key === "arrowleft" || key === "arrowright")) return true;
+    return e.shiftKey && key === "escape";
+  };
+  g.addEventListener("keydown", (e) => { if (browserKey(e)) e.preventDefault(); }, true);
+  g.addEventListener("wheel", (e) => { if (e.ctrlKey) e.preventDefault(); }, { capture: true, passive: false });`;
+
+/**
+ * The guard in a world of the shell's own, installed in every frame of every session: it runs
+ * where the page's scripts do not (a sandboxed frame without allow-scripts) and the page cannot
+ * remove its listeners.
+ */
+export const FRAME_GUARD_WORLD = "tillora-guard";
+export const FRAME_GUARD_SCRIPT = `(() => { const g = globalThis; ${KEY_GUARD} })();`;
+
+/**
  * The appliance guards, as statements inside a page script that has `g` (the global) and
  * `define` at hand: browser shortcuts do nothing, no browser context menu outside text
  * fields, a dropped file never opens as a page, `window.print()` only reports itself, and
@@ -52,19 +81,7 @@ export const WINDOW_TITLE = "Tillora";
  */
 function applianceGuards(reportPrint: string): string {
   return `
-  const lower = (text) => String(text || "").toLowerCase();
-  const withCtrl = new Set(["n", "t", "s", "o", "u", "p", "h", "j", "d", "f", "g", "e", "k", "l"]);
-  const withCtrlShift = new Set(["i", "j", "c", "n", "t", "o", "b", "m", "delete", "a"]);
-  const browserKey = (e) => {
-    const key = lower(e.key);
-    const ctrl = e.ctrlKey || e.metaKey;
-    if (key === "f12" || key === "f11" || key === "f10" || key === "f7" || key === "f6") return true;
-    if (ctrl && e.shiftKey) return withCtrlShift.has(key);
-    if (ctrl && !e.altKey) return withCtrl.has(key);
-    if (e.altKey && (key === "f" || key === "e" || key === "home")) return true;
-    return e.shiftKey && key === "escape";
-  };
-  g.addEventListener("keydown", (e) => { if (browserKey(e)) e.preventDefault(); }, true);
+  ${KEY_GUARD}
   const Element_ = g.Element, Input = g.HTMLInputElement, TextArea = g.HTMLTextAreaElement;
   const editable = (node) =>
     !!node && ((Input && node instanceof Input) || (TextArea && node instanceof TextArea) || (Element_ && node instanceof Element_ && node.isContentEditable));

@@ -1,5 +1,6 @@
 import type { CDPSession, Protocol } from "puppeteer-core";
 import type { DebugConsole } from "@tillora/core/platform/debug_console";
+import { FRAME_GUARD_SCRIPT, FRAME_GUARD_WORLD } from "./page_scripts.ts";
 import { RESERVED_ORIGIN } from "./reserved_origin.ts";
 import { describeError } from "@tillora/core/sync/errors";
 
@@ -126,6 +127,11 @@ export async function wireSession(session: CDPSession, wiring: SessionWiring): P
   await session.send("Runtime.enable");
   await session.send("Page.addScriptToEvaluateOnNewDocument", {
     source: wiring.pageScript,
+    runImmediately: true,
+  });
+  await session.send("Page.addScriptToEvaluateOnNewDocument", {
+    source: FRAME_GUARD_SCRIPT,
+    worldName: FRAME_GUARD_WORLD,
     runImmediately: true,
   });
   await session.send("Fetch.enable", { patterns: DOCUMENT_PATTERNS });
