@@ -233,7 +233,7 @@ describe("the shell as the shop's own user, headful, sandbox on", { skip }, () =
       await h.controller.loadUrl("https://shop.test/keys");
       await waitUntil("the page", 10_000, () => h.recorded.messages.some((m) => m.message === "ready"));
       // Focus goes into the frame, where no page script runs.
-      const focused = async () =>
+      const focused = async (): Promise<unknown> =>
         (
           await h.session.send("Runtime.evaluate", {
             expression: "document.activeElement?.tagName",
@@ -249,7 +249,7 @@ describe("the shell as the shop's own user, headful, sandbox on", { skip }, () =
         screen.input("mousemove", "100", "50", "click", "1");
         return (await focused()) === "IFRAME";
       });
-      const zoom = async () =>
+      const zoom = async (): Promise<unknown> =>
         (await h.session.send("Runtime.evaluate", { expression: "devicePixelRatio", returnByValue: true }))
           .result.value;
       const before = screen.capture();
