@@ -77,6 +77,28 @@ export async function startVirtualScreen(width = 1280, height = 800): Promise<Vi
   };
 }
 
+/**
+ * A few pixels of the root window, read straight from one `xwd` dump (no whole-picture
+ * conversion: quick enough to poll while a window comes up).
+ */
+export function screenPixels(
+  display: string,
+  points: readonly (readonly [number, number])[],
+): [number, number, number][] {
+  const out = spawnSync("xwd", ["-root", "-silent", "-display", display], { maxBuffer: 64 << 20 });
+  if (out.status !== 0) throw new Error(`screenPixels: xwd failed: ${out.stderr.toString()}`);
+  const xwd = out.stdout;
+  const field = (index: number): number => xwd.readUInt32BE(index * 4);
+  const start = field(0) + field(19) * 12;
+  const step = field(11) / 8;
+  const perLine = field(12);
+  return points.map(([x, y]) => {
+    const at = start + y * perLine + x * step;
+    const value = field(7) === 0 ? xwd.readUInt32LE(at) : xwd.readUInt32BE(at);
+    return [(value >>> 16) & 0xff, (value >>> 8) & 0xff, value & 0xff];
+  });
+}
+
 /** Reads the root window through `xwd` (ZPixmap, 24 or 32 bits per pixel, either byte order). */
 export function captureScreen(display: string): ScreenPicture {
   const out = spawnSync("xwd", ["-root", "-silent", "-display", display], { maxBuffer: 64 << 20 });

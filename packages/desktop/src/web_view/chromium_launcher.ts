@@ -365,11 +365,14 @@ export async function launchChromium(
     if (!connection) throw new Error("launchChromium: the browser session has no connection");
     // Every page but the shell's own is refused at once, so no prompt ever opens.
     const descriptors = [...PROMPTING_PERMISSIONS.map((name) => ({ name })), { name: "midi", sysex: true }];
-    for (const permission of descriptors) {
-      await browserSession
-        .send("Browser.setPermission", { permission, setting: "denied" })
-        .catch(() => undefined); // a name this Chromium does not know asks for nothing either
-    }
+    // Sent together: one round trip instead of one per permission, before the first page.
+    await Promise.all(
+      descriptors.map((permission) =>
+        browserSession
+          .send("Browser.setPermission", { permission, setting: "denied" })
+          .catch(() => undefined), // a name this Chromium does not know asks for nothing either
+      ),
+    );
     // Only the shell's own pages (the scanner) may use the camera.
     await browserSession.send("Browser.grantPermissions", {
       origin: RESERVED_ORIGIN,
