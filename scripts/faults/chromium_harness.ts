@@ -1,6 +1,9 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { makeCertificate } from "@tillora/test-support/certificate";
 import type { CDPSession } from "puppeteer-core";
 import type { DebugConsole } from "@tillora/core/platform/debug_console";
 import type { Platform } from "@tillora/core/platform/platform";
@@ -120,6 +123,10 @@ export interface ChromiumRig {
   /** Serves `html` at https://<host><path>. */
   page(host: string, path: string, html: string): void;
   route(host: string, path: string, route: Route): void;
+  /** Serves `html` at https://spoof.evil.test<path>, on a key the shell does not trust. */
+  spoofPage(path: string, html: string): void;
+  /** Paths the spoofing server was asked for. */
+  readonly spoofRequests: readonly string[];
   writeAsset(path: string, html: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -134,6 +141,23 @@ export async function openChromiumRig(dataDir: string, console: DebugConsole): P
     else res.writeHead(404, { "content-type": "text/html" }).end("<p>404</p>");
   });
   const cert = await testCertificate();
+  // A server on a key the shell does not trust: a spoofed shop network answering for a name.
+  const spoofRoutes = new Map<string, Route>();
+  const spoofCert = await makeCertificate({ dnsNames: ["spoof.evil.test"] });
+  const spoof = createHttpsServer({ key: spoofCert.keyPem, cert: spoofCert.certPem }, (req, res) => {
+    spoofRequests.push(req.url ?? "/");
+    const route = spoofRoutes.get((req.url ?? "/").split("?")[0] ?? "/");
+    if (route !== undefined) route(req, res);
+    else res.writeHead(404).end();
+  });
+  const spoofRequests: string[] = [];
+  await new Promise<void>((resolve) => spoof.listen(0, "127.0.0.1", resolve));
+  const spoofPort = (spoof.address() as AddressInfo).port;
+  const closeSpoof = (): Promise<void> =>
+    new Promise<void>((resolve) => {
+      spoof.closeAllConnections();
+      spoof.close(() => resolve());
+    });
   const assetsDir = join(dataDir, "assets");
   await mkdir(assetsDir, { recursive: true });
   let chromium: ChromiumHandle;
@@ -145,6 +169,7 @@ export async function openChromiumRig(dataDir: string, console: DebugConsole): P
       hostResolverRules: [
         `MAP *.${FAULT_SETTINGS.tenantBaseDomain} 127.0.0.1:${site.port}`,
         `MAP evil.test 127.0.0.1:${site.port}`,
+        `MAP spoof.evil.test 127.0.0.1:${spoofPort}`,
         `MAP *.evil.test 127.0.0.1:${site.port}`,
       ].join(", "),
       ignoreCertificateErrorsSpkiList: cert.spki,
@@ -152,6 +177,7 @@ export async function openChromiumRig(dataDir: string, console: DebugConsole): P
     });
   } catch (error) {
     await site.close();
+    await closeSpoof();
     throw error;
   }
   const origins = [
@@ -174,6 +200,7 @@ export async function openChromiumRig(dataDir: string, console: DebugConsole): P
   } catch (error) {
     await chromium.close();
     await site.close();
+    await closeSpoof();
     throw error;
   }
   const html =
@@ -188,6 +215,8 @@ export async function openChromiumRig(dataDir: string, console: DebugConsole): P
     assetsDir,
     page: (host, path, text) => routes.set(`${host}${path}`, html(text)),
     route: (host, path, route) => routes.set(`${host}${path}`, route),
+    spoofPage: (path, text) => spoofRoutes.set(path, html(text)),
+    spoofRequests,
     writeAsset: async (path, text) => {
       await writeFile(join(assetsDir, path), text);
       return `assets/${path}`;
@@ -196,6 +225,7 @@ export async function openChromiumRig(dataDir: string, console: DebugConsole): P
       webView.close();
       await chromium.close();
       await site.close();
+      await closeSpoof();
     },
   };
 }

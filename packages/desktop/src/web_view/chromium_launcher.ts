@@ -367,10 +367,11 @@ export async function launchChromium(
     const descriptors = [...PROMPTING_PERMISSIONS.map((name) => ({ name })), { name: "midi", sysex: true }];
     // Sent together: one round trip instead of one per permission, before the first page.
     await Promise.all(
-      descriptors.map((permission) =>
-        browserSession
-          .send("Browser.setPermission", { permission, setting: "denied" })
-          .catch(() => undefined), // a name this Chromium does not know asks for nothing either
+      descriptors.map(
+        (permission) =>
+          browserSession
+            .send("Browser.setPermission", { permission, setting: "denied" })
+            .catch(() => undefined), // a name this Chromium does not know asks for nothing either
       ),
     );
     // Only the shell's own pages (the scanner) may use the camera.
