@@ -112,5 +112,23 @@ function ensureTestUser() {
     console.log(`setup: could not create the user ${TEST_USER}; the browser tests then run as root.`);
 }
 
+/**
+ * The headful tests read the screen (xwd, from x11-apps) and type at it as a keyboard would
+ * (xdotool, through XTEST); without them those tests say so and skip.
+ */
+function ensureScreenTools() {
+  if (findOnPath(["xwd"]) !== undefined && findOnPath(["xdotool"]) !== undefined) return;
+  if (findOnPath(["apt-get"]) === undefined) return;
+  const packages = ["install", "-y", "--no-install-recommends", "x11-apps", "xdotool"];
+  const installed =
+    process.getuid?.() === 0
+      ? run("apt-get", packages) || (run("apt-get", ["update"]) && run("apt-get", packages))
+      : run("sudo", ["-n", "apt-get", ...packages]);
+  if (!installed) console.log("setup: xwd and xdotool could not be installed; the screen tests are skipped.");
+}
+
 const TEST_USER = "tillora-test";
-if (purpose === "test") ensureTestUser();
+if (purpose === "test") {
+  ensureTestUser();
+  ensureScreenTools();
+}
