@@ -224,6 +224,9 @@ export async function runChromiumBridge(options: ChromiumBridgeOptions): Promise
       // The tenant's own script leaves for a foreign site: the shell asks first, and staff confirm.
       const confirming = staffAnswering(rig, "ok");
       await controller.loadUrl("https://shop.faults.test/hop");
+      await waitUntil("the confirmed page posts", 20_000, () =>
+        host.calls.some((call) => call.message.message.startsWith("matrix:landing-evil:")),
+      ).catch(() => undefined);
       await quiet(host.calls);
       confirming.stop();
 
