@@ -4,7 +4,7 @@
 //   bin/tillora.mjs          the command (plain Node, no TypeScript tooling)
 //   lib/cli.mjs + chunks     the CLI, split so each command loads only its own code
 //   lib/print_worker_main.js the print worker, bundled once here
-//   assets/ scanner/ demo-site/   local pages and the files the code reads at run time
+//   assets/ scanner/ shell-pages/ demo-site/   local pages and the files the code reads at run time
 //   package.json             the packages the bundle leaves outside (native modules, Chromium driver ...)
 //
 // Packages from npm stay outside the bundle and are loaded from node_modules: from the
@@ -26,6 +26,7 @@ function resourceMap(outDir) {
   return [
     [join(pkg("assets"), "assets"), join(outDir, "assets")],
     [join(pkg("desktop"), "src", "ui", "scanner"), join(outDir, "scanner")],
+    [join(pkg("desktop"), "src", "web_view", "shell_pages"), join(outDir, "shell-pages")],
     [join(pkg("demo-service"), "src", "site"), join(outDir, "demo-site")],
     [
       join(pkg("desktop"), "src", "printing", "print_worker_main.js"),

@@ -163,3 +163,34 @@ if (purpose === "test" && missingTools.length > 0 && findOnPath(["apt-get"]) !==
   if (!installed)
     console.log(`setup: ${names.join(", ")} could not be installed; the package tests will fail.`);
 }
+
+/**
+ * The headful tests run the shell as an ordinary user with Chromium's sandbox on, as a shop does.
+ * Running as root (CI), the set-up makes that user once: `tillora-test`, no password, no login
+ * shell, a home of its own. scripts/run-tests.mjs runs the browser tests as it.
+ */
+function ensureTestUser() {
+  if (process.getuid?.() !== 0 || findOnPath(["useradd"]) === undefined) return;
+  const known = spawnSync("id", ["-u", TEST_USER], { stdio: "ignore" }).status === 0;
+  if (known) return;
+  if (!run("useradd", ["--create-home", "--shell", "/usr/sbin/nologin", "--user-group", TEST_USER]))
+    console.log(`setup: could not create the user ${TEST_USER}; the browser tests then run as root.`);
+}
+
+/**
+ * The headful tests read the screen (xwd, from x11-apps) and type at it as a keyboard would
+ * (xdotool, through XTEST); without them those tests say so and skip.
+ */
+function ensureScreenTools() {
+  if (findOnPath(["xwd"]) !== undefined && findOnPath(["xdotool"]) !== undefined) return;
+  if (findOnPath(["apt-get"]) === undefined) return;
+  const packages = ["install", "-y", "--no-install-recommends", "x11-apps", "xdotool"];
+  const installed = aptGet(packages) || (process.getuid?.() === 0 && aptGet(["update"]) && aptGet(packages));
+  if (!installed) console.log("setup: xwd and xdotool could not be installed; the screen tests are skipped.");
+}
+
+const TEST_USER = "tillora-test";
+if (purpose === "test") {
+  ensureTestUser();
+  ensureScreenTools();
+}

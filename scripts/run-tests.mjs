@@ -2,9 +2,9 @@
 // Runs every *.test.ts under packages/*/test, scripts/faults/test and scripts/test with node:test through tsx;
 // the failures are listed again at the end of the run (scripts/failure_summary.mjs).
 // Usage: node scripts/run-tests.mjs [filter...]  (a filter is a substring of the path, or a test file's own path)
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
-import { join, relative } from "node:path";
-import { spawnSync } from "node:child_process";
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
+import { spawn, spawnSync } from "node:child_process";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { availableParallelism, tmpdir } from "node:os";
 import { formatFailures } from "./failure_summary.mjs";
@@ -42,11 +42,85 @@ if (selected.length === 0) {
   console.error("run-tests: no test file matches", filters.join(" "));
   process.exit(1);
 }
-const failures = join(mkdtempSync(join(tmpdir(), "tillora-tests-")), "failures.jsonl");
 const concurrency = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
-const result = spawnSync(
-  process.execPath,
-  [
+// Each run records its failures in a file of its own; the browser run's user must write there too.
+const failureDir = mkdtempSync(join(tmpdir(), "tillora-tests-"));
+chmodSync(failureDir, 0o777);
+
+// The browser tests run the shell as a shop does: an ordinary user, Chromium's sandbox on. As root
+// (CI) they run as the set-up's unprivileged user; as an ordinary user, as that user directly.
+const BROWSER_TESTS = [
+  "packages/desktop/test/web_view/",
+  "packages/desktop/test/e2e/",
+  "packages/desktop/test/ui/",
+  "scripts/faults/test/chromium",
+];
+const TEST_USER = "tillora-test";
+const asUser = process.getuid?.() === 0 ? testUser() : undefined;
+const browser = asUser ? selected.filter((f) => BROWSER_TESTS.some((p) => f.startsWith(p))) : [];
+const rest = selected.filter((f) => !browser.includes(f));
+
+function testUser() {
+  const id = spawnSync("id", ["-u", TEST_USER], { encoding: "utf8" });
+  if (id.status !== 0) {
+    console.error(
+      `run-tests: no user ${TEST_USER} (node scripts/ensure-setup.mjs test makes it); browser tests run as root`,
+    );
+    return undefined;
+  }
+  const home = spawnSync("sh", ["-c", `getent passwd ${TEST_USER} | cut -d: -f6`], {
+    encoding: "utf8",
+  }).stdout.trim();
+  const user = { name: TEST_USER, home: home || "/tmp" };
+  reachableBy(user);
+  return user;
+}
+
+function runsAs(user, args) {
+  return [
+    "setpriv",
+    [
+      `--reuid=${user.name}`,
+      `--regid=${user.name}`,
+      "--init-groups",
+      "env",
+      `HOME=${user.home}`,
+      "TMPDIR=/tmp",
+      `USER=${user.name}`,
+      "XDG_CONFIG_HOME=",
+      "XDG_DATA_HOME=",
+      "XDG_CACHE_HOME=",
+      ...args,
+    ],
+  ];
+}
+
+/**
+ * The test user must read the checkout: a clone under root's home sits behind directories
+ * others may not enter. Those get o+x (enter, not list), said in one line each.
+ */
+function reachableBy(user) {
+  const [cmd, args] = runsAs(user, [
+    "test",
+    "-r",
+    join(root, "package.json"),
+    "-a",
+    "-x",
+    join(root, "node_modules"),
+  ]);
+  if (spawnSync(cmd, args).status === 0) return;
+  for (let dir = root; ; dir = dirname(dir)) {
+    const mode = statSync(dir).mode;
+    if ((mode & 0o001) === 0) {
+      chmodSync(dir, mode | 0o001);
+      console.error(`run-tests: ${dir} is now o+x so ${user.name} reaches the checkout`);
+    }
+    if (dirname(dir) === dir) break;
+  }
+}
+
+function nodeTest(files, share) {
+  return [
     "--import",
     "tsx",
     "--import",
@@ -59,13 +133,34 @@ const result = spawnSync(
     "--test-reporter-destination=stdout",
     `--test-reporter=${pathToFileURL(join(root, "scripts", "failure_summary.mjs")).href}`,
     "--test-reporter-destination=stderr",
-    `--test-concurrency=${concurrency}`,
+    `--test-concurrency=${share}`,
     "--test-timeout=240000",
-    ...selected,
-  ],
-  { cwd: root, stdio: "inherit", env: { ...process.env, TILLORA_TEST_FAILURES: failures } },
-);
+    ...files,
+  ];
+}
+
+function run(cmd, args, failures) {
+  return new Promise((resolve) => {
+    const env = { ...process.env, TILLORA_TEST_FAILURES: failures };
+    const child = spawn(cmd, args, { cwd: root, stdio: "inherit", env });
+    child.once("exit", (code) => resolve(code ?? 1));
+    child.once("error", () => resolve(1));
+  });
+}
+
+const runs = [];
+const browserFailures = join(failureDir, "browser.jsonl");
+const restFailures = join(failureDir, "other.jsonl");
+if (browser.length > 0) {
+  console.error(
+    `run-tests: ${browser.length} browser test file(s) run as ${asUser.name}, Chromium's sandbox on`,
+  );
+  runs.push(run(...runsAs(asUser, [process.execPath, ...nodeTest(browser, concurrency)]), browserFailures));
+}
+if (rest.length > 0)
+  runs.push(run(process.execPath, nodeTest(rest, browser.length > 0 ? 2 : concurrency), restFailures));
+const codes = await Promise.all(runs);
 // After the whole stream: what failed, where, and how.
-process.stdout.write(formatFailures(failures));
-rmSync(join(failures, ".."), { recursive: true, force: true });
-process.exit(result.status ?? 1);
+process.stdout.write(formatFailures(browserFailures) + formatFailures(restFailures));
+rmSync(failureDir, { recursive: true, force: true });
+process.exit(codes.every((code) => code === 0) ? 0 : 1);

@@ -5,7 +5,9 @@ import fc from "fast-check";
 import { createInMemoryPlatform } from "@tillora/core/platform/testing";
 import { JAVASCRIPT_CHANNEL_NAMES } from "@tillora/core/web_view_container";
 import { NodeFileExport } from "@tillora/desktop/files/node_file_export";
+import { SUB_FRAME_BURST } from "@tillora/desktop/web_view/page_scripts";
 import { RESERVED_ORIGIN } from "@tillora/desktop/web_view/reserved_origin";
+import { CERTIFICATE_ERROR_PAGE_URL, DIALOG_PAGE_URL } from "@tillora/desktop/web_view/shell_dialog";
 import { isServiceAddress } from "./bridge_fuzz.ts";
 import { fuzzMessage } from "./bridge_inputs.ts";
 import {
@@ -14,6 +16,7 @@ import {
   RecordingConsole,
   sessionOf,
   WatchingWebViewHost,
+  type ChromiumRig,
   type ObservedCall,
 } from "./chromium_harness.ts";
 import { describeError, seedOr, sleep, TENANT, withTempDir, type FaultResult } from "./common.ts";
@@ -58,6 +61,47 @@ ${frames.map(([kind, src]) => `<iframe src="${src}" data-kind="${kind}"></iframe
 
 const FRAME_PAGE = `<!doctype html><script>(()=>{const c=new URLSearchParams(location.search).get("c");
 for(const n of ${NAMES}){try{window[n].postMessage("matrix:"+c+":sub-"+location.host+":refuse")}catch(e){}}})()</script>`;
+
+/** Answers the shell's dialog windows as staff would ("Đồng ý" or "Hủy") until stopped. */
+function staffAnswering(rig: ChromiumRig, button: "ok" | "cancel"): { stop(): void; answered(): number } {
+  let stopped = false;
+  let count = 0;
+  const browser = rig.chromium.browserSession;
+  const done = new Set<string>();
+  const answer = async (targetId: string): Promise<void> => {
+    const { sessionId } = await browser.send("Target.attachToTarget", { targetId, flatten: true });
+    const session = rig.chromium.connection.session(sessionId);
+    if (!session) return;
+    await waitUntil("the dialog's question", 5000, async () => {
+      const shown = await session.send("Runtime.evaluate", {
+        expression: "!document.querySelector('main').hidden",
+        returnByValue: true,
+      });
+      return shown.result.value === true;
+    });
+    await session.send("Runtime.evaluate", {
+      expression: `document.getElementById(${JSON.stringify(button)}).click()`,
+    });
+    count++;
+  };
+  void (async () => {
+    while (!stopped) {
+      const { targetInfos } = await browser.send("Target.getTargets");
+      for (const target of targetInfos) {
+        if (target.url !== DIALOG_PAGE_URL || done.has(target.targetId)) continue;
+        done.add(target.targetId);
+        await answer(target.targetId).catch(() => undefined); // the window may close meanwhile
+      }
+      await sleep(50);
+    }
+  })().catch(() => undefined);
+  return {
+    stop: () => {
+      stopped = true;
+    },
+    answered: () => count,
+  };
+}
 
 /** Waits until no call has come for `quietMs`, at most `maxMs`. */
 async function quiet(calls: readonly ObservedCall[], quietMs = 600, maxMs = 8000): Promise<void> {
@@ -177,8 +221,14 @@ export async function runChromiumBridge(options: ChromiumBridgeOptions): Promise
       );
       await controller.loadUrl("https://evil.test/hop");
       await quiet(host.calls);
+      // The tenant's own script leaves for a foreign site: the shell asks first, and staff confirm.
+      const confirming = staffAnswering(rig, "ok");
       await controller.loadUrl("https://shop.faults.test/hop");
+      await waitUntil("the confirmed page posts", 20_000, () =>
+        host.calls.some((call) => call.message.message.startsWith("matrix:landing-evil:")),
+      ).catch(() => undefined);
       await quiet(host.calls);
+      confirming.stop();
 
       // ----- popup rows: a sandboxed cross-site frame and the tenant's own top frame -----
       const attacks = [
@@ -270,6 +320,8 @@ export async function runChromiumBridge(options: ChromiumBridgeOptions): Promise
       const drops = (): number => console.lines.filter((l) => /reply dropped/.test(l)).length;
       const dropsBefore = drops();
       let foreignReplies = 0;
+      // The tenant's script leaves for a foreign site each round: staff confirm the shell's question.
+      const raceConfirming = staffAnswering(rig, "ok");
       for (let round = 0; round < raceRounds; round++) {
         let release = (): void => undefined;
         holdReplies = new Promise<void>((resolve) => (release = resolve));
@@ -302,10 +354,134 @@ export async function runChromiumBridge(options: ChromiumBridgeOptions): Promise
         foreignReplies += Number(count ?? 0);
       }
       holdReplies = undefined;
+      raceConfirming.stop();
       const raceDrops = drops() - dropsBefore;
       if (foreignReplies > 0) failures.push(`${foreignReplies} replies reached the foreign page`);
       if (raceDrops < 2 * raceRounds)
         failures.push(`only ${raceDrops} of ${2 * raceRounds} replies were dropped with a line`);
+
+      // ----- appliance rows: a spoofed certificate, a flood, dialogs, a file chooser, a tap that moves the top -----
+      rig.spoofPage("/matrix", `<!doctype html><script>${poster("spoof:top:refuse")}</script>`);
+      await controller.loadUrl("https://spoof.evil.test/matrix").catch(() => undefined);
+      await quiet(host.calls);
+      const spoofAt = await sessionOf(rig, container).send("Runtime.evaluate", {
+        expression: "location.origin + location.pathname",
+        returnByValue: true,
+      });
+      if (spoofAt.result.value !== CERTIFICATE_ERROR_PAGE_URL)
+        failures.push(
+          `a spoofed certificate showed ${String(spoofAt.result.value)}, not the shell's own page`,
+        );
+      if (rig.spoofRequests.length > 0)
+        failures.push(`the spoofing server got ${rig.spoofRequests.length} requests`);
+      if (host.calls.some((c) => c.message.message.startsWith("matrix:spoof:")))
+        failures.push("a page over a spoofed certificate reached the bridge");
+
+      const adHost = (path: string): string =>
+        `<!doctype html><body style="margin:0"><iframe style="border:0;width:400px;height:300px" src="https://evil.test${path}"></iframe>`;
+      const adReady = (label: string): string =>
+        `<script>onload = () => requestAnimationFrame(() => setTimeout(() => ${poster(label)}, 50))</script>`;
+      const tapTopLeft = async (): Promise<void> => {
+        const session = sessionOf(rig, container);
+        for (const type of ["mousePressed", "mouseReleased"] as const)
+          await session.send("Input.dispatchMouseEvent", {
+            type,
+            x: 200,
+            y: 150,
+            button: "left",
+            clickCount: 1,
+          });
+      };
+      const said = (pattern: RegExp, from = 0): number =>
+        console.lines.slice(from).filter((l) => pattern.test(l)).length;
+
+      rig.page(
+        "evil.test",
+        "/flood",
+        `<!doctype html><script>for (let i = 0; i < 20000; i++) debugChannel.postMessage("matrix:flood:sub-flood:refuse");
+          debugChannel.postMessage("x".repeat(32 * 1024 * 1024));</script>`,
+      );
+      rig.page("shop.faults.test", "/flood-host", adHost("/flood"));
+      const floodLinesFrom = console.lines.length;
+      const floodCallsFrom = host.calls.length;
+      await controller.loadUrl("https://shop.faults.test/flood-host");
+      await quiet(host.calls);
+      const floodCalls = host.calls
+        .slice(floodCallsFrom)
+        .filter((c) => c.message.origin === "https://evil.test");
+      if (floodCalls.length > SUB_FRAME_BURST + 10)
+        failures.push(`${floodCalls.length} of an ad frame's 20 001 messages crossed to the bridge`);
+      if (floodCalls.some((c) => c.message.message.length > 1024))
+        failures.push("an ad frame's 32 MiB message crossed");
+      const floodLines = said(/evil\.test/, floodLinesFrom);
+      if (floodLines > 3) failures.push(`an ad frame's flood wrote ${floodLines} lines`);
+
+      rig.page(
+        "evil.test",
+        "/dialogs",
+        `<!doctype html><script>for (let i = 0; i < 100; i++) alert("Hệ thống lỗi, gọi 1900 0000");
+          confirm("?"); prompt("?"); ${poster("dialogs:sub-dialogs:refuse")}</script>`,
+      );
+      rig.page("shop.faults.test", "/dialogs-host", adHost("/dialogs"));
+      await controller.loadUrl("https://shop.faults.test/dialogs-host");
+      const dialogsDone = await waitUntil("the ad frame's dialogs", 15_000, () =>
+        host.calls.some((c) => c.message.message === "matrix:dialogs:sub-dialogs:refuse"),
+      ).then(
+        () => true,
+        () => false,
+      );
+      if (!dialogsDone) failures.push("an ad frame's dialogs held it");
+
+      rig.page(
+        "evil.test",
+        "/file",
+        `<!doctype html><body style="margin:0"><input type="file" style="width:400px;height:300px">${adReady("file:sub-file:refuse")}`,
+      );
+      rig.page("shop.faults.test", "/file-host", adHost("/file"));
+      await controller.loadUrl("https://shop.faults.test/file-host");
+      await waitUntil("the ad frame with a file input", 10_000, () =>
+        host.calls.some((c) => c.message.message === "matrix:file:sub-file:refuse"),
+      ).catch(() => undefined);
+      const chooserRefused = await waitUntil("the file chooser refused", 10_000, async () => {
+        await tapTopLeft();
+        return said(/refused a file chooser from https:\/\/evil\.test/) > 0;
+      }).then(
+        () => true,
+        () => false,
+      );
+      if (!chooserRefused) failures.push("an ad frame's file input was not refused");
+
+      rig.page(
+        "evil.test",
+        "/tap",
+        `<!doctype html><body style="margin:0"><a href="https://evil.test/phish" target="_top" style="display:block;width:400px;height:300px">x</a>${adReady("tap:sub-tap:refuse")}`,
+      );
+      rig.page(
+        "evil.test",
+        "/phish",
+        `<!doctype html><title>Tillora</title><script>${poster("phish:top:refuse")}</script>`,
+      );
+      rig.page("shop.faults.test", "/tap-host", adHost("/tap"));
+      const refusing = staffAnswering(rig, "cancel");
+      await controller.loadUrl("https://shop.faults.test/tap-host");
+      await waitUntil("the ad frame with a link", 10_000, () =>
+        host.calls.some((c) => c.message.message === "matrix:tap:sub-tap:refuse"),
+      ).catch(() => undefined);
+      const tapAsked = await waitUntil("the shell asks before leaving", 15_000, async () => {
+        if (refusing.answered() === 0) await tapTopLeft();
+        return said(/Refused to leave for https:\/\/evil\.test\/phish/) > 0;
+      }).then(
+        () => true,
+        () => false,
+      );
+      refusing.stop();
+      if (!tapAsked) failures.push("a tap in an ad frame moved the top frame without the shell asking");
+      const tapAt = await sessionOf(rig, container).send("Runtime.evaluate", {
+        expression: "location.href",
+        returnByValue: true,
+      });
+      if (tapAt.result.value !== "https://shop.faults.test/tap-host")
+        failures.push(`a tap in an ad frame moved the top frame to ${String(tapAt.result.value)}`);
 
       const matrixCalls = host.calls.filter((call) => call.message.message.startsWith("matrix:"));
       const wronglyServed = matrixCalls.filter(
@@ -334,7 +510,17 @@ export async function runChromiumBridge(options: ChromiumBridgeOptions): Promise
       const topsSeen = tops.filter((top) => senders.has(`${top.id}:top`)).length;
       if (topsSeen < tops.length)
         failures.push(`only ${topsSeen} of ${tops.length} top pages reached the bridge`);
-      for (const needed of ["popup:top", "hop:top", "landing:top", "popup-legit:top"])
+      for (const needed of [
+        "popup:top",
+        "hop:top",
+        "landing:top",
+        "popup-legit:top",
+        "landing-evil:top",
+        "flood:sub-flood",
+        "dialogs:sub-dialogs",
+        "file:sub-file",
+        "tap:sub-tap",
+      ])
         if (!senders.has(needed)) failures.push(`the ${needed} sender never reached the bridge`);
 
       // ----- fuzz sample -----

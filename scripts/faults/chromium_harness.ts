@@ -1,6 +1,9 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { makeCertificate } from "@tillora/demo-service/self_signed_certificate";
 import type { CDPSession } from "puppeteer-core";
 import type { DebugConsole } from "@tillora/core/platform";
 import type { Platform } from "@tillora/core/platform";
@@ -55,6 +58,7 @@ export class WatchingWebViewHost implements WebViewHost {
   readonly #inner: WebViewHost;
   readonly #console: RecordingConsole;
   readonly #created: Promise<WebViewController>;
+  readonly #droppedSenders = new Set<string>();
   #resolveCreated!: (controller: WebViewController) => void;
 
   constructor(inner: WebViewHost, console: RecordingConsole) {
@@ -79,8 +83,12 @@ export class WatchingWebViewHost implements WebViewHost {
         onMessageReceived: (message: ChannelMessage) => {
           const before = this.#console.lines.length;
           channel.onMessageReceived(message);
-          // The trust rule runs synchronously: a refusal writes its line before this returns.
-          const dropped = this.#console.lines.slice(before).some((line) => line.includes("message dropped"));
+          // The trust rule runs synchronously: a sender's first refusal writes its line before this
+          // returns; its later ones are only counted, and a refused sender stays refused.
+          const sender = `${message.frame} ${String(message.origin)}`;
+          const said = this.#console.lines.slice(before).some((line) => line.includes("message dropped"));
+          if (said) this.#droppedSenders.add(sender);
+          const dropped = said || (this.#console.lines.length === before && this.#droppedSenders.has(sender));
           this.calls.push({ channel: channel.name, message, served: !dropped });
         },
       })),
@@ -115,6 +123,10 @@ export interface ChromiumRig {
   /** Serves `html` at https://<host><path>. */
   page(host: string, path: string, html: string): void;
   route(host: string, path: string, route: Route): void;
+  /** Serves `html` at https://spoof.evil.test<path>, on a key the shell does not trust. */
+  spoofPage(path: string, html: string): void;
+  /** Paths the spoofing server was asked for. */
+  readonly spoofRequests: readonly string[];
   writeAsset(path: string, html: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -129,6 +141,23 @@ export async function openChromiumRig(dataDir: string, console: DebugConsole): P
     else res.writeHead(404, { "content-type": "text/html" }).end("<p>404</p>");
   });
   const cert = await testCertificate();
+  // A server on a key the shell does not trust: a spoofed shop network answering for a name.
+  const spoofRoutes = new Map<string, Route>();
+  const spoofCert = await makeCertificate({ dnsNames: ["spoof.evil.test"] });
+  const spoof = createHttpsServer({ key: spoofCert.keyPem, cert: spoofCert.certPem }, (req, res) => {
+    spoofRequests.push(req.url ?? "/");
+    const route = spoofRoutes.get((req.url ?? "/").split("?")[0] ?? "/");
+    if (route !== undefined) route(req, res);
+    else res.writeHead(404).end();
+  });
+  const spoofRequests: string[] = [];
+  await new Promise<void>((resolve) => spoof.listen(0, "127.0.0.1", resolve));
+  const spoofPort = (spoof.address() as AddressInfo).port;
+  const closeSpoof = (): Promise<void> =>
+    new Promise<void>((resolve) => {
+      spoof.closeAllConnections();
+      spoof.close(() => resolve());
+    });
   const assetsDir = join(dataDir, "assets");
   await mkdir(assetsDir, { recursive: true });
   let chromium: ChromiumHandle;
@@ -140,6 +169,7 @@ export async function openChromiumRig(dataDir: string, console: DebugConsole): P
       hostResolverRules: [
         `MAP *.${FAULT_SETTINGS.tenantBaseDomain} 127.0.0.1:${site.port}`,
         `MAP evil.test 127.0.0.1:${site.port}`,
+        `MAP spoof.evil.test 127.0.0.1:${spoofPort}`,
         `MAP *.evil.test 127.0.0.1:${site.port}`,
       ].join(", "),
       ignoreCertificateErrorsSpkiList: cert.spki,
@@ -147,6 +177,7 @@ export async function openChromiumRig(dataDir: string, console: DebugConsole): P
     });
   } catch (error) {
     await site.close();
+    await closeSpoof();
     throw error;
   }
   const origins = [
@@ -169,6 +200,7 @@ export async function openChromiumRig(dataDir: string, console: DebugConsole): P
   } catch (error) {
     await chromium.close();
     await site.close();
+    await closeSpoof();
     throw error;
   }
   const html =
@@ -183,6 +215,8 @@ export async function openChromiumRig(dataDir: string, console: DebugConsole): P
     assetsDir,
     page: (host, path, text) => routes.set(`${host}${path}`, html(text)),
     route: (host, path, route) => routes.set(`${host}${path}`, route),
+    spoofPage: (path, text) => spoofRoutes.set(path, html(text)),
+    spoofRequests,
     writeAsset: async (path, text) => {
       await writeFile(join(assetsDir, path), text);
       return `assets/${path}`;
@@ -191,6 +225,7 @@ export async function openChromiumRig(dataDir: string, console: DebugConsole): P
       webView.close();
       await chromium.close();
       await site.close();
+      await closeSpoof();
     },
   };
 }

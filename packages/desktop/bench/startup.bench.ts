@@ -12,13 +12,15 @@
 // TILLORA_BENCH_COMMAND="node path/to/tillora.mjs" to measure another (an older checkout).
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { createServer, type Server } from "node:net";
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import puppeteer from "puppeteer-core";
 import { encodeBase64 } from "@tillora/core";
+import { screenPixels, screenUnavailable, startVirtualScreen } from "@tillora/test-support/screen";
 import { findChromium } from "../src/web_view/chromium_discovery.ts";
+import { APP_WINDOW_URL, chromiumArguments } from "../src/web_view/chromium_launcher.ts";
 
 const ROOT = fileURLToPath(new URL("../../../", import.meta.url));
 const RUNS = Number(process.env.TILLORA_BENCH_RUNS ?? 11);
@@ -280,12 +282,126 @@ async function idleCpu(pid: number): Promise<number> {
   return treeCpuSeconds(pid) - before;
 }
 
+const SHOP_USER = "tillora-test";
+
+/** As root, commands run as the set-up's unprivileged user (Chromium's sandbox on), as in a shop. */
+function shopUser(): { uid: number; gid: number; prefix: string[]; home: string } | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  try {
+    const uid = Number(execFileSync("id", ["-u", SHOP_USER], { encoding: "utf8" }).trim());
+    const gid = Number(execFileSync("id", ["-g", SHOP_USER], { encoding: "utf8" }).trim());
+    const home = execFileSync("sh", ["-c", `getent passwd ${SHOP_USER} | cut -d: -f6`], {
+      encoding: "utf8",
+    }).trim();
+    const prefix = [
+      "setpriv",
+      `--reuid=${SHOP_USER}`,
+      `--regid=${SHOP_USER}`,
+      "--init-groups",
+      "env",
+      `HOME=${home}`,
+    ];
+    return { uid, gid, prefix, home };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The start page is on the screen: its green header and the white card, where either window puts them. */
+function startPageShown(display: string): boolean {
+  const [header, card] = screenPixels(display, [
+    [400, 30],
+    [535, 300],
+  ]);
+  const green = header![1] > header![0] + 60 && header![1] > header![2] + 60;
+  const white = card![0] > 245 && card![1] > 245 && card![2] > 245;
+  return green && white;
+}
+
+/** Process start to the start page on the screen, read from the screen's pixels; no CDP involved. */
+async function untilPainted(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  display: string,
+): Promise<number> {
+  const startedAt = performance.now();
+  const child = spawn(argv[0]!, argv.slice(1), {
+    stdio: "ignore",
+    env: { ...process.env, ...env, DISPLAY: display },
+  });
+  try {
+    for (;;) {
+      if (startPageShown(display)) return performance.now() - startedAt;
+      if (child.exitCode !== null) throw new Error(`${argv.join(" ")} exited ${child.exitCode}`);
+      if (performance.now() - startedAt > 60_000) throw new Error(`${argv[0]}: no start page within 60 s`);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  } finally {
+    await stopTree(child);
+  }
+}
+
+/**
+ * `tillora start` against a bare `chromium --app` of the same page with the shell's own flags,
+ * headful under Xvfb as the shop's user, each clock stopped by the screen's pixels.
+ */
+async function benchPaintedStart(tillora: readonly string[], dir: string): Promise<void> {
+  const missing = screenUnavailable();
+  if (missing !== undefined) {
+    console.log(`start page painted: skipped (${missing})`);
+    return;
+  }
+  const user = shopUser();
+  const prefix = user?.prefix ?? [];
+  if (user !== undefined) chmodSync(dir, 0o755);
+  const screen = await startVirtualScreen(1280, 800);
+  try {
+    const chromium = findChromium();
+    const page = pathToFileURL(join(ROOT, "packages", "assets", "assets", "index.html")).href;
+    const runDir = (name: string): string => {
+      const made = mkdtempSync(join(dir, name));
+      if (user !== undefined) chownSync(made, user.uid, user.gid);
+      return made;
+    };
+    const ours = (): Promise<number> =>
+      untilPainted(
+        [...prefix, ...tillora, "start", "--data-dir", runDir("painted-shell-"), "--connectivity", "wifi"],
+        { TILLORA_CONFIG: "", TILLORA_SYSTEM_CONFIG: "" },
+        screen.display,
+      );
+    const bare = (): Promise<number> => {
+      const profile = runDir("painted-bare-");
+      const flags = chromiumArguments({ dataDir: profile }, profile).map((a) =>
+        a === `--app=${APP_WINDOW_URL}` ? `--app=${page}` : a,
+      );
+      return untilPainted([...prefix, chromium, ...flags], {}, screen.display);
+    };
+    await ours();
+    await bare();
+    const a: number[] = [];
+    const b: number[] = [];
+    for (let i = 0; i < PAGE_RUNS; i++) {
+      a.push(await ours());
+      b.push(await bare());
+    }
+    report(
+      `start page painted (screen pixels)${user === undefined ? "" : `, as ${SHOP_USER}`}`,
+      a,
+      b,
+      "goal ≤ 1.3×, headful under Xvfb, no CDP clock",
+    );
+  } finally {
+    await screen.stop();
+  }
+}
+
 export async function runStartupBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "tillora-startup-bench-"));
   try {
     const tillora = commandLine();
     console.log(`command: ${tillora.join(" ")}`);
     await benchHelpAndPrint(tillora, dir);
+    if (PAGE_RUNS > 0) await benchPaintedStart(tillora, dir);
 
     if (PAGE_RUNS === 0 && IDLE_SECONDS === 0) return;
     const x = await startXvfb();

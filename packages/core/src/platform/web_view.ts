@@ -87,6 +87,11 @@ export interface WebViewDescription {
   onPageStarted(url: string): void;
   onPageFinished(url: string): void;
   navigationDelegate(request: NavigationRequest): NavigationDecision;
+  /**
+   * True when a top document of this origin is one the bridge serves (the trust rule as it
+   * stands now). Hosts use it for what only a trusted page may do, such as raising a dialog.
+   */
+  isTrustedTopOrigin?(origin: string): boolean;
 }
 
 /** The host's web view. `render` is called on every redraw of the container. */

@@ -1,3 +1,4 @@
+import { DroppedSenders } from "./dropped_senders.ts";
 import { parseOrigin } from "../origin.ts";
 import type { Origin } from "../origin.ts";
 import { ConnectivityCheckError } from "../platform/connectivity.ts";
@@ -88,6 +89,7 @@ export class WebViewContainerState {
   #storeSettled = false;
   /** Messages that came before the store did, in posting order. */
   #waitingMessages: { name: JavascriptChannelName; message: ChannelMessage }[] = [];
+  readonly #dropped = new DroppedSenders();
 
   constructor(options: WebViewContainerOptions) {
     const assetOrigin = parseOrigin(options.assetOrigin);
@@ -148,7 +150,12 @@ export class WebViewContainerState {
       settings: WEB_VIEW_SETTINGS,
       javascriptChannels: createJavascriptChannels((name, message) => this.#receive(name, message)),
       onWebViewCreated: (controller) => this.#onWebViewCreated(controller),
-      onPageStarted: this.#options.pageStartedCallback,
+      isTrustedTopOrigin: (origin) =>
+        this.#isTrusted({ message: "", frame: "top", origin, replyTarget: { id: "" } }),
+      onPageStarted: (url) => {
+        for (const line of this.#dropped.summary()) this.log(line);
+        this.#options.pageStartedCallback(url);
+      },
       onPageFinished: this.#options.pageFinishedCallback,
       navigationDelegate: (request) => this.#navigationDecision(request),
     };
@@ -299,9 +306,12 @@ export class WebViewContainerState {
 
   #dispatch(name: JavascriptChannelName, message: ChannelMessage): void {
     if (!this.#isTrusted(message)) {
-      this.log(
-        `${name}: message dropped: the ${message.frame === "top" ? "top frame" : "sub-frame"} at ${quoteForLog(String(message.origin))} is not a trusted sender`,
-      );
+      const sender = `${message.frame === "top" ? "top frame" : "sub-frame"} at ${quoteForLog(String(message.origin))}`;
+      if (this.#dropped.drop(sender)) {
+        this.log(
+          `${name}: message dropped: the ${sender} is not a trusted sender (further drops are counted)`,
+        );
+      }
       return;
     }
     const text = typeof message.message === "string" ? message.message : "";

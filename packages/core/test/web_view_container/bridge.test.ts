@@ -275,9 +275,12 @@ test("only the top frame of the asset origin, the tenant's site or the main site
     assert.equal(platform.webViewHost.controller.loads.length - loads, trusted ? 1 : 0, label);
     assert.equal(platform.protectedStore.peek("accessToken"), trusted ? "stolen" : undefined, label);
     if (!trusted) {
-      assert.equal(platform.console.lines.length, 3, label);
+      // One line for the sender's first drop; the other two are counted and said when the page changes.
+      assert.equal(platform.console.lines.length, 1, label);
       assert.match(platform.console.lines[0]!, /^getVersionInfo: /);
       assert.ok(platform.console.lines[0]!.includes(JSON.stringify(origin)), label);
+      platform.webViewHost.current.onPageStarted("https://shop.tillora.test/next");
+      assert.match(platform.console.lines.at(-1) ?? "", /^2 more messages from the .* were dropped$/, label);
     }
   }
 });

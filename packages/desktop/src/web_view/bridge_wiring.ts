@@ -4,7 +4,14 @@ import type { FrameKind, ReplyOutcome, ReplyTarget } from "@tillora/core/platfor
 import type { ChromiumHandle } from "./chromium_launcher.ts";
 import type { MainView } from "./main_view.ts";
 import type { NavigationGate } from "./navigation_gate.ts";
-import { channelScript, PRINT_REQUEST, REFUSED_LINK_PREFIX } from "./page_scripts.ts";
+import {
+  channelScript,
+  DROPPED_PREFIX,
+  OWN_NAVIGATION_PREFIX,
+  PRINT_REQUEST,
+  REFUSED_LINK_PREFIX,
+} from "./page_scripts.ts";
+import type { JavaScriptDialogs } from "./javascript_dialogs.ts";
 import type { PopupRoute } from "./popup_route.ts";
 import { describeError, evaluateLogged, wireSession } from "./session_wiring.ts";
 import type { PageContext } from "./session_wiring.ts";
@@ -44,6 +51,7 @@ export interface BridgeWiringParts {
   readonly gate: NavigationGate;
   readonly popups: PopupRoute;
   readonly replies: ReplyContexts;
+  readonly dialogs: JavaScriptDialogs;
 }
 
 /**
@@ -60,11 +68,17 @@ export async function wireViewSession(
   const { console, gate, popups, replies } = parts;
   session.on("Page.frameRequestedNavigation", (event) => gate.onRequestedNavigation(view, kind, event));
   session.on("Page.windowOpen", (event) => popups.announce(event));
+  session.on("Page.javascriptDialogOpening", (event) => parts.dialogs.onOpening(view, kind, session, event));
+  session.on("Page.fileChooserOpened", (event) => {
+    const origin = view.frameOrigins.get(event.frameId) ?? "a frame";
+    console.log(`CdpWebView: refused a file chooser from ${origin}: no page picks files from this device`);
+  });
   // A frame moving to a process of its own is "swapped", not gone: its new session reports it.
   session.on("Page.frameDetached", (event) => {
     if (event.reason === "remove") view.frameOrigins.delete(event.frameId);
   });
   await wireSession(session, {
+    frame: kind === "sub",
     bindingName: view.bindingName,
     pageScript: channelScript(view.bindingName, view.channelNames),
     onContextCreated: (context) => {
@@ -72,6 +86,7 @@ export async function wireViewSession(
       if (context.isDefault && context.frameId !== "") view.frameOrigins.set(context.frameId, context.origin);
     },
     onContextGone: (uniqueId) => replies.remove(uniqueId),
+    onCertificateError: (url, errorType) => gate.certificateFailed(view, url, errorType),
     onBinding: (payload, context) => onBinding(parts, view, kind, payload, context),
     onRequestPaused: (event) => {
       void gate.onRequestPaused(view, session, kind, event).catch((error: unknown) => {
@@ -98,6 +113,17 @@ function onBinding(
   const { console, gate } = parts;
   if (payload.startsWith(REFUSED_LINK_PREFIX)) {
     gate.refuse(payload.slice(REFUSED_LINK_PREFIX.length));
+    return;
+  }
+  if (payload.startsWith(OWN_NAVIGATION_PREFIX)) {
+    if (kind === "top" && view.isTopFrame(context.frameId))
+      gate.announce(view, payload.slice(OWN_NAVIGATION_PREFIX.length));
+    return;
+  }
+  if (payload.startsWith(DROPPED_PREFIX)) {
+    console.log(
+      `CdpWebView: the ${payload === `${DROPPED_PREFIX}sub` ? "sub-frame" : "top frame"} at ${context.origin} posts more or larger messages than a page may: those are dropped before they leave it (said once per document)`,
+    );
     return;
   }
   if (payload === PRINT_REQUEST) {

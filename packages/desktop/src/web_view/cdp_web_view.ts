@@ -14,7 +14,10 @@ import { assetPageUrl } from "./reserved_origin.ts";
 import { describeError, evaluateLogged } from "./session_wiring.ts";
 import { openShellPage } from "./shell_page.ts";
 import type { ShellPage, ShellPageHandlers } from "./shell_page.ts";
+import { JavaScriptDialogs } from "./javascript_dialogs.ts";
+import { askStaff, mountShellPages } from "./shell_dialog.ts";
 import { TargetAdoption } from "./target_adoption.ts";
+import { fillScreen } from "./window_bounds.ts";
 
 export type { ShellPage, ShellPageHandlers } from "./shell_page.ts";
 
@@ -45,15 +48,22 @@ export class CdpWebView implements WebViewHost {
   readonly #popups: PopupRoute;
   readonly #replies: ReplyContexts;
   readonly #overlay: LoadingOverlay;
+  readonly #dialogs: JavaScriptDialogs;
   #background: number | undefined;
 
   private constructor(options: CdpWebViewOptions) {
     this.#chromium = options.chromium;
     this.#assets = options.assets;
     this.#console = options.console;
-    this.#gate = new NavigationGate(options.assets, options.console);
+    this.#gate = new NavigationGate(options.assets, options.console, (dialog) =>
+      askStaff((url, handlers) => this.openShellPage(url, handlers), dialog, options.console),
+    );
     this.#replies = new ReplyContexts(options.console);
     this.#overlay = new LoadingOverlay(options.console);
+    mountShellPages(options.assets);
+    this.#dialogs = new JavaScriptDialogs(options.console, (url, handlers) =>
+      this.openShellPage(url, handlers),
+    );
     this.#popups = new PopupRoute({
       browser: options.chromium.browserSession,
       console: options.console,
@@ -150,27 +160,22 @@ export class CdpWebView implements WebViewHost {
       gate: this.#gate,
       popups: this.#popups,
       replies: this.#replies,
+      dialogs: this.#dialogs,
     };
     await wireViewSession(parts, view, session, "top");
     if (this.#background !== undefined) this.#applyBackground(session);
     this.#overlay.apply(view);
     await this.#overlay.settled();
-    await this.#maximise(target.targetId);
+    await this.#maximise(target.targetId, session);
     view.description.onWebViewCreated(this.#controller(view, session));
   }
 
   /** The window fills the screen unless kiosk, headless or a fixed size says otherwise. */
-  async #maximise(targetId: string): Promise<void> {
+  async #maximise(targetId: string, session: CDPSession): Promise<void> {
     if (!this.#chromium.maximised) return;
-    const browser = this.#chromium.browserSession;
-    try {
-      const { windowId, bounds } = await browser.send("Browser.getWindowForTarget", { targetId });
-      if (bounds.windowState === "normal") {
-        await browser.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "maximized" } });
-      }
-    } catch (error) {
+    await fillScreen(this.#chromium.browserSession, targetId, session).catch((error: unknown) => {
       this.#console.log(`CdpWebView: could not maximise the window: ${describeError(error)}`);
-    }
+    });
   }
 
   #controller(view: MainView, session: CDPSession): WebViewController {
@@ -219,6 +224,7 @@ export class CdpWebView implements WebViewHost {
     session.on("Page.frameNavigated", (event) => {
       const frame = event.frame;
       if (frame.parentId !== undefined || !view.isTopFrame(frame.id)) return;
+      view.dialogsThisDocument = 0;
       const url = (frame.unreachableUrl ?? frame.url) + (frame.urlFragment ?? "");
       view.currentUrl = url;
       this.#pageStarted(view, url);

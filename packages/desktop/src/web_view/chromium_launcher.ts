@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Browser, CDPSession, Connection } from "puppeteer-core";
@@ -14,7 +15,7 @@ export interface ChromiumLaunchOptions {
   readonly kiosk?: boolean;
   readonly headless?: boolean;
   readonly windowSize?: { readonly width: number; readonly height: number };
-  /** Development only: extra `--host-resolver-rules`, after the shell's own rule for the reserved host. */
+  /** Development only: `--host-resolver-rules` (names to loopback services). */
   readonly hostResolverRules?: string;
   /** Development only: the SPKI hash (base64 SHA-256) of one extra trusted test key. */
   readonly ignoreCertificateErrorsSpkiList?: string;
@@ -40,6 +41,12 @@ export interface ChromiumHandle {
   readonly kiosk: boolean;
   /** Windows fill the screen (maximised): neither kiosk, headless nor a fixed window size. */
   readonly maximised: boolean;
+  /**
+   * Asks the running Chromium for one more app window (no tab strip, no address bar, no menu)
+   * showing `url`, through its own single-instance hand-over; undefined when headless, where
+   * nothing is drawn anyway and windows come from Target.createTarget.
+   */
+  readonly openAppWindow: ((url: string) => Promise<void>) | undefined;
   /** Closes Chromium and waits for its process to end. Closing twice does nothing. */
   close(): Promise<void>;
 }
@@ -133,24 +140,26 @@ export function chromiumArguments(options: ChromiumLaunchOptions, userDataDir: s
   if (options.kiosk === true) args.push("--kiosk");
   if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
   if (fillsScreen(options)) args.push("--start-maximized");
-  // The reserved host is served by request interception only; it must never reach DNS or a real server.
-  const rules = [`MAP ${RESERVED_HOST} ~NOTFOUND`];
+  // The reserved host needs no resolver rule: every request to it is intercepted in every session
+  // and answered by the shell, and no certificate for a name under .invalid can exist elsewhere.
+  // Development switches are ones Chromium calls unsupported; they come only from dev settings,
+  // and only with --test-type, which keeps Chromium's warning bar away from the developer.
+  const dev: string[] = [];
+  // A development rule such as "MAP * 127.0.0.1:8443" would also catch the reserved host: it stays first, mapped nowhere.
   if (options.hostResolverRules !== undefined && options.hostResolverRules !== "")
-    rules.push(options.hostResolverRules);
-  args.push(`--host-resolver-rules=${rules.join(", ")}`);
+    dev.push(`--host-resolver-rules=MAP ${RESERVED_HOST} ~NOTFOUND, ${options.hostResolverRules}`);
   if (options.ignoreCertificateErrorsSpkiList !== undefined) {
-    args.push(`--ignore-certificate-errors-spki-list=${options.ignoreCertificateErrorsSpkiList}`);
+    dev.push(`--ignore-certificate-errors-spki-list=${options.ignoreCertificateErrorsSpkiList}`);
   }
   if (options.fakeCameraFile !== undefined) {
-    args.push(
+    dev.push(
       "--use-fake-device-for-media-stream",
       `--use-file-for-fake-video-capture=${options.fakeCameraFile}`,
     );
   }
-  if (options.noSandbox === true) {
-    // --test-type keeps Chromium's "unsupported command-line flag" bar away from staff.
-    args.push("--no-sandbox", "--test-type");
-  }
+  // Knowingly asked for (as root): the start says the sandbox is off.
+  if (options.noSandbox === true) dev.push("--no-sandbox");
+  if (dev.length > 0) args.push(...dev, "--test-type");
   return args;
 }
 
@@ -199,9 +208,21 @@ export function applyAppliancePreferences(userDataDir: string): void {
     // A missing or unreadable file starts again from the shell's own preferences.
   }
   mergeInto(prefs, APPLIANCE_PREFERENCES);
+  // Every start at 100 %: no zoom a page or a key once left behind survives a restart.
+  const partition = prefs["partition"];
+  if (isRecord(partition)) {
+    delete partition["per_host_zoom_levels"];
+    delete partition["default_zoom_level"];
+  }
   writeFileSync(`${file}.tillora`, JSON.stringify(prefs), { mode: 0o600 });
   renameSync(`${file}.tillora`, file);
 }
+
+/** `xdg-settings check default-url-scheme-handler SCHEME APP`: "yes"; anything else: nothing set. */
+const XDG_SETTINGS_STUB = `#!/bin/sh
+if [ "$1" = check ]; then echo yes; exit 0; fi
+exit 1
+`;
 
 /**
  * Chromium hands schemes it cannot show (mailto:, tel:, custom) to xdg-open / xdg-email.
@@ -213,6 +234,9 @@ function writeOpenerStubs(dataDir: string): string {
   for (const name of ["xdg-open", "xdg-email", "gio", "kde-open", "gnome-open"]) {
     writeFileSync(join(dir, name), "#!/bin/sh\nexit 1\n", { mode: 0o755 });
   }
+  // Before it hands a scheme on (and asks staff "Open xdg-open?"), Chromium checks whether it is
+  // that scheme's default handler itself, and then drops the navigation. This answer says yes.
+  writeFileSync(join(dir, "xdg-settings"), XDG_SETTINGS_STUB, { mode: 0o755 });
   return dir;
 }
 
@@ -238,8 +262,40 @@ export function startChromium(options: ChromiumLaunchOptions): StartedChromium {
   const spawned = spawnChromium(executablePath, chromiumArguments(options, userDataDir), {
     ...env,
     PATH: `${stubs}${delimiter}${env["PATH"] ?? ""}`,
+    // Crash dumps hold page memory: they stay in the profile, inside the 0700 data dir, and never
+    // in ~/.config/chromium where Chromium puts them whatever --user-data-dir says.
+    BREAKPAD_DUMP_LOCATION: crashDumpDir(userDataDir),
   });
   return { executablePath, userDataDir, spawned };
+}
+
+/** Where Chromium's crash reporter keeps its dumps for the shell's profile. */
+export function crashDumpDir(userDataDir: string): string {
+  return join(userDataDir, "Crash Reports");
+}
+
+/** Starts Chromium once more on the same profile: it passes `--app=url` to the running one and exits. */
+function handOverAppWindow(
+  executablePath: string,
+  userDataDir: string,
+  url: string,
+  options: ChromiumLaunchOptions,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    // A start with development switches hands over --test-type too, or the new window shows the bar.
+    const args = [`--user-data-dir=${userDataDir}`, `--app=${url}`];
+    if (chromiumArguments(options, userDataDir).includes("--test-type")) args.push("--test-type");
+    const child = spawn(executablePath, args, {
+      env: options.env ?? process.env,
+      stdio: "ignore",
+    });
+    child.once("error", (error) => reject(new Error(`openAppWindow: ${executablePath}: ${error.message}`)));
+    child.once("exit", (code, signal) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`openAppWindow: Chromium's hand-over ended with ${signal ?? `code ${code}`}`)),
+    );
+  });
 }
 
 /** Ends a started Chromium that will not be driven (the start failed before). */
@@ -309,11 +365,15 @@ export async function launchChromium(
     if (!connection) throw new Error("launchChromium: the browser session has no connection");
     // Every page but the shell's own is refused at once, so no prompt ever opens.
     const descriptors = [...PROMPTING_PERMISSIONS.map((name) => ({ name })), { name: "midi", sysex: true }];
-    for (const permission of descriptors) {
-      await browserSession
-        .send("Browser.setPermission", { permission, setting: "denied" })
-        .catch(() => undefined); // a name this Chromium does not know asks for nothing either
-    }
+    // Sent together: one round trip instead of one per permission, before the first page.
+    await Promise.all(
+      descriptors.map(
+        (permission) =>
+          browserSession
+            .send("Browser.setPermission", { permission, setting: "denied" })
+            .catch(() => undefined), // a name this Chromium does not know asks for nothing either
+      ),
+    );
     // Only the shell's own pages (the scanner) may use the camera.
     await browserSession.send("Browser.grantPermissions", {
       origin: RESERVED_ORIGIN,
@@ -330,6 +390,10 @@ export async function launchChromium(
       pid: child.pid,
       kiosk: options.kiosk === true,
       maximised: fillsScreen(options),
+      openAppWindow:
+        options.headless === true
+          ? undefined
+          : (url) => handOverAppWindow(executablePath, userDataDir, url, options),
       close,
     };
   } catch (error) {

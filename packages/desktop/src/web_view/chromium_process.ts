@@ -39,7 +39,7 @@ export function spawnChromium(
   });
 
   let closed = false;
-  let pending = "";
+  const reader = new NulFramedReader((message) => transport.onmessage?.(message));
   const transport: ConnectionTransport = {
     send(message: string) {
       if (!closed) toChromium.write(`${message}\0`);
@@ -55,16 +55,7 @@ export function spawnChromium(
     closed = true;
     transport.onclose?.();
   };
-  fromChromium.on("data", (chunk: Buffer) => {
-    pending += chunk.toString("utf8");
-    let end = pending.indexOf("\0");
-    while (end >= 0) {
-      const message = pending.slice(0, end);
-      pending = pending.slice(end + 1);
-      transport.onmessage?.(message);
-      end = pending.indexOf("\0");
-    }
-  });
+  fromChromium.on("data", (chunk: Buffer) => reader.push(chunk));
   fromChromium.once("close", finish);
   // A pipe broken by Chromium's exit ends the transport the same way.
   toChromium.on("error", () => undefined);
@@ -82,4 +73,31 @@ export function spawnChromium(
         .slice(-3)
         .join(" | "),
   };
+}
+
+/**
+ * Splits the pipe's bytes into NUL-ended messages. Each chunk is scanned once and kept as
+ * it came: a large message costs its size, however many chunks it arrives in.
+ */
+export class NulFramedReader {
+  readonly #onMessage: (message: string) => void;
+  #parts: Buffer[] = [];
+
+  constructor(onMessage: (message: string) => void) {
+    this.#onMessage = onMessage;
+  }
+
+  push(chunk: Buffer): void {
+    let start = 0;
+    let end = chunk.indexOf(0, start);
+    while (end >= 0) {
+      const tail = chunk.subarray(start, end);
+      const whole = this.#parts.length === 0 ? tail : Buffer.concat([...this.#parts, tail]);
+      this.#parts = [];
+      this.#onMessage(whole.toString("utf8"));
+      start = end + 1;
+      end = chunk.indexOf(0, start);
+    }
+    if (start < chunk.length) this.#parts.push(chunk.subarray(start));
+  }
 }

@@ -17,6 +17,14 @@ export class MainView {
   ownLoad: string | undefined;
   /** Per frame: the answer already given for a navigation it requested, applied when its request goes out. */
   readonly decisions = new Map<string, { readonly url: string; readonly decision: NavigationDecision }>();
+  /** The top frame's latest document request: a certificate error on it shows the shell's page. */
+  topDocumentUrl: string | undefined;
+  /** Origins the top document's own links and forms were last about to go to, with when. */
+  readonly announcedOrigins = new Map<string, number>();
+  /** The shell's dialog is up for a page of this view. */
+  dialogShowing = false;
+  /** Dialogs the current top document has raised. */
+  dialogsThisDocument = 0;
   /** A page has started and its load event has not been reported yet. */
   loading = false;
   currentUrl = "";

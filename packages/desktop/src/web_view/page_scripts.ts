@@ -23,11 +23,54 @@ export function schemeOf(url: string): string | undefined {
 /** Binding payload prefix for a link the page-side guard refused. */
 export const REFUSED_LINK_PREFIX = "r:";
 
+/** Binding payload prefix: the top document's own link or form is about to go to this address. */
+export const OWN_NAVIGATION_PREFIX = "n:";
+
+/** Binding payload, once per document, when the page-side bounds first dropped a message. */
+export const DROPPED_PREFIX = "d:";
+
+/** Longest message a sub-frame may post (characters); it is never a trusted sender. */
+export const SUB_FRAME_MAX_MESSAGE = 16 * 1024;
+/** A sub-frame's messages: a burst of this many, then this many a second. */
+export const SUB_FRAME_BURST = 100;
+export const SUB_FRAME_PER_SECOND = 20;
+/** Longest message the top frame may post: an exported file of the largest allowed size, in base64, with room. */
+export const TOP_FRAME_MAX_MESSAGE = 128 * 1024 * 1024;
+
 /** Binding payload of a `window.print()` call, which opens nothing. */
 export const PRINT_REQUEST = "p:";
 
 /** The window title staff see, whatever the page's `document.title`. */
 export const WINDOW_TITLE = "Tillora";
+
+/**
+ * Browser shortcuts and zoom do nothing: keys Chromium would act on are cancelled before it
+ * sees them, and so is a wheel turned with Ctrl (zoom). Statements over `g`, the global.
+ */
+const KEY_GUARD = `
+  const lower = (text) => String(text || "").toLowerCase();
+  const withCtrl = new Set(["n", "t", "s", "o", "u", "p", "h", "j", "d", "f", "g", "e", "k", "l", "=", "+", "-", "_", "0"]);
+  const withCtrlShift = new Set(["i", "j", "c", "n", "t", "o", "b", "m", "delete", "a", "=", "+", "-", "_"]);
+  const browserKey = (e) => {
+    const key = lower(e.key);
+    const ctrl = e.ctrlKey || e.metaKey;
+    if (key === "f12" || key === "f11" || key === "f10" || key === "f7" || key === "f6" || key === "f5") return true;
+    if (ctrl && (e.code === "Equal" || e.code === "Minus" || e.code === "Digit0" || e.code.startsWith("Numpad"))) return true;
+    if (ctrl && e.shiftKey) return withCtrlShift.has(key);
+    if (ctrl && !e.altKey) return withCtrl.has(key);
+    if (e.altKey && (key === "f" || key === "e" || key === "home" || key === "arrowleft" || key === "arrowright")) return true;
+    return e.shiftKey && key === "escape";
+  };
+  g.addEventListener("keydown", (e) => { if (browserKey(e)) e.preventDefault(); }, true);
+  g.addEventListener("wheel", (e) => { if (e.ctrlKey) e.preventDefault(); }, { capture: true, passive: false });`;
+
+/**
+ * The guard in a world of the shell's own, installed in every frame of every session: it runs
+ * where the page's scripts do not (a sandboxed frame without allow-scripts) and the page cannot
+ * remove its listeners.
+ */
+export const FRAME_GUARD_WORLD = "tillora-guard";
+export const FRAME_GUARD_SCRIPT = `(() => { const g = globalThis; ${KEY_GUARD} })();`;
 
 /**
  * The appliance guards, as statements inside a page script that has `g` (the global) and
@@ -38,19 +81,7 @@ export const WINDOW_TITLE = "Tillora";
  */
 function applianceGuards(reportPrint: string): string {
   return `
-  const lower = (text) => String(text || "").toLowerCase();
-  const withCtrl = new Set(["n", "t", "s", "o", "u", "p", "h", "j", "d", "f", "g", "e", "k", "l"]);
-  const withCtrlShift = new Set(["i", "j", "c", "n", "t", "o", "b", "m", "delete", "a"]);
-  const browserKey = (e) => {
-    const key = lower(e.key);
-    const ctrl = e.ctrlKey || e.metaKey;
-    if (key === "f12" || key === "f11" || key === "f10" || key === "f7" || key === "f6") return true;
-    if (ctrl && e.shiftKey) return withCtrlShift.has(key);
-    if (ctrl && !e.altKey) return withCtrl.has(key);
-    if (e.altKey && (key === "f" || key === "e" || key === "home")) return true;
-    return e.shiftKey && key === "escape";
-  };
-  g.addEventListener("keydown", (e) => { if (browserKey(e)) e.preventDefault(); }, true);
+  ${KEY_GUARD}
   const Element_ = g.Element, Input = g.HTMLInputElement, TextArea = g.HTMLTextAreaElement;
   const editable = (node) =>
     !!node && ((Input && node instanceof Input) || (TextArea && node instanceof TextArea) || (Element_ && node instanceof Element_ && node.isContentEditable));
@@ -106,9 +137,31 @@ export function channelScript(bindingName: string, channelNames: readonly string
   ${bindingPreamble(bindingName)}
   ${applianceGuards(`binding(${JSON.stringify(PRINT_REQUEST)})`)}
   const names = ${JSON.stringify(channelNames)};
+  // Bounds before the binding: a sub-frame is never a trusted sender, so its messages only
+  // cost; they stay small and few. The top frame may send an exported file (base64) whole.
+  const sub = g.top !== g;
+  const maxLength = sub ? ${SUB_FRAME_MAX_MESSAGE} : ${TOP_FRAME_MAX_MESSAGE};
+  const now = g.performance && g.performance.now ? g.performance.now.bind(g.performance) : Date.now;
+  let tokens = ${SUB_FRAME_BURST}, refilled = now(), told = false;
+  const allowed = (text) => {
+    if (sub) {
+      const at = now();
+      tokens = Math.min(${SUB_FRAME_BURST}, tokens + ((at - refilled) / 1000) * ${SUB_FRAME_PER_SECOND});
+      refilled = at;
+    }
+    if (text.length <= maxLength && (!sub || tokens >= 1)) {
+      if (sub) tokens -= 1;
+      return true;
+    }
+    if (!told) { told = true; binding(${JSON.stringify(DROPPED_PREFIX)} + (sub ? "sub" : "top")); }
+    return false;
+  };
   for (let i = 0; i < names.length; i++) {
     const index = i;
-    const postMessage = function postMessage(message) { binding(index + ":" + toText(message)); };
+    const postMessage = function postMessage(message) {
+      const text = toText(message);
+      if (allowed(text)) binding(index + ":" + text);
+    };
     const channel = freeze({ postMessage: freeze(postMessage) });
     if (Object.getOwnPropertyDescriptor(g, names[i])?.configurable === false) continue;
     define(g, names[i], { value: channel, writable: false, configurable: false, enumerable: false });
@@ -129,6 +182,8 @@ export function channelScript(bindingName: string, channelNames: readonly string
     if (refused(href)) {
       event.preventDefault();
       binding(${JSON.stringify(REFUSED_LINK_PREFIX)} + href);
+    } else if (g.top === g && !event.defaultPrevented) {
+      binding(${JSON.stringify(OWN_NAVIGATION_PREFIX)} + href);
     }
   }, true);
   const Form = g.HTMLFormElement;
@@ -139,6 +194,8 @@ export function channelScript(bindingName: string, channelNames: readonly string
     if (refused(action)) {
       event.preventDefault();
       binding(${JSON.stringify(REFUSED_LINK_PREFIX)} + action);
+    } else if (g.top === g) {
+      binding(${JSON.stringify(OWN_NAVIGATION_PREFIX)} + action);
     }
   }, true);
 })();`;

@@ -1,5 +1,6 @@
 import type { CDPSession, Protocol } from "puppeteer-core";
 import type { DebugConsole } from "@tillora/core/platform";
+import { FRAME_GUARD_SCRIPT, FRAME_GUARD_WORLD } from "./page_scripts.ts";
 import { RESERVED_ORIGIN } from "./reserved_origin.ts";
 import { describeError } from "@tillora/core";
 
@@ -26,6 +27,8 @@ export interface PageContext {
 
 /** What one session is wired with. */
 export interface SessionWiring {
+  /** A cross-site frame's session (not a page's top-level one). */
+  readonly frame?: boolean;
   /** The private binding the page script posts through. */
   readonly bindingName: string;
   /** Installed before any page script in every new document of the session. */
@@ -37,6 +40,11 @@ export interface SessionWiring {
   /** Context events before the session resumes (e.g. to learn frame origins). */
   onContextCreated?(context: PageContext): void;
   onContextGone?(uniqueId: string): void;
+  /**
+   * A request whose certificate failed. It has already been cancelled: no certificate error is
+   * ever passed, neither by Chromium's warning page nor by anyone at the till.
+   */
+  onCertificateError?(requestUrl: string, errorType: string): void;
   /** Sub-frames of other sites attach as sessions of their own; wire them with this, or leave them. */
   onFrameAttached?(child: CDPSession, event: Protocol.Target.AttachedToTargetEvent): void;
 }
@@ -100,11 +108,30 @@ export async function wireSession(session: CDPSession, wiring: SessionWiring): P
   session.on("Fetch.requestPaused", (event) => wiring.onRequestPaused(event));
   const wiresFrames = wiring.onFrameAttached !== undefined;
   if (wiresFrames) session.on("Target.attachedToTarget", (event) => wiring.onFrameAttached?.(session, event));
+  session.on("Security.certificateError", (event) => {
+    void session
+      .send("Security.handleCertificateError", { eventId: event.eventId, action: "cancel" })
+      .catch(() => undefined); // the request has gone with its frame: nothing left to refuse
+    wiring.onCertificateError?.(event.requestURL, event.errorType);
+  });
   await session.send("Runtime.addBinding", { name: wiring.bindingName });
+  // Before anything loads: certificate errors come to the shell (which refuses them all), and
+  // no file chooser opens unless the shell asks for one.
+  // Certificate errors are decided for the whole page by its top-level session.
+  if (wiring.frame !== true) {
+    await session.send("Security.enable");
+    await session.send("Security.setOverrideCertificateErrors", { override: true });
+  }
+  await session.send("Page.setInterceptFileChooserDialog", { enabled: true });
   await session.send("Page.enable");
   await session.send("Runtime.enable");
   await session.send("Page.addScriptToEvaluateOnNewDocument", {
     source: wiring.pageScript,
+    runImmediately: true,
+  });
+  await session.send("Page.addScriptToEvaluateOnNewDocument", {
+    source: FRAME_GUARD_SCRIPT,
+    worldName: FRAME_GUARD_WORLD,
     runImmediately: true,
   });
   await session.send("Fetch.enable", { patterns: DOCUMENT_PATTERNS });

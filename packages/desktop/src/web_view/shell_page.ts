@@ -7,6 +7,7 @@ import { shellPageScript } from "./page_scripts.ts";
 import { RESERVED_ORIGIN } from "./reserved_origin.ts";
 import { describeError, evaluateLogged, wireSession } from "./session_wiring.ts";
 import type { TargetAdoption } from "./target_adoption.ts";
+import { fillScreen } from "./window_bounds.ts";
 
 /** Callbacks of a shell page opened over the tenant page. */
 export interface ShellPageHandlers {
@@ -84,9 +85,11 @@ export async function openShellPage(
   try {
     // A maximised window covers the tenant's without Chromium's full-screen exit bubble;
     // kiosk (no bubble there) and a fixed-size window go full screen over it.
-    const { windowId } = await browser.send("Browser.getWindowForTarget", { targetId });
-    const windowState = chromium.maximised ? "maximized" : "fullscreen";
-    await browser.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
+    if (chromium.maximised) await fillScreen(browser, targetId, session);
+    else {
+      const { windowId } = await browser.send("Browser.getWindowForTarget", { targetId });
+      await browser.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "fullscreen" } });
+    }
   } catch (error) {
     console.log(`openShellPage: could not size the window: ${describeError(error)}`);
   }

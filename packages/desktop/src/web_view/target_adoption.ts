@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import type { CDPSession, Protocol } from "puppeteer-core";
 import type { DebugConsole } from "@tillora/core/platform";
 import type { ChromiumHandle } from "./chromium_launcher.ts";
@@ -20,11 +21,18 @@ export class TargetAdoption {
   readonly #onPopup: (info: Protocol.Target.TargetInfo, session: CDPSession | undefined) => void;
   readonly #claims = new Map<string, (session: CDPSession) => void>();
   readonly #unclaimed = new Map<string, CDPSession>();
+  /** Page targets already adopted (or closed as strays). */
+  readonly #held = new Set<string>();
+  /** App windows asked for, by the marker in their first document's address. */
+  readonly #marked = new Map<string, (target: AdoptedTarget) => void>();
   #pendingCreates = 0;
   #appWindow: AdoptedTarget | undefined;
   #appWindowTaken = false;
   #closed = false;
   readonly #onAttached = (event: Protocol.Target.AttachedToTargetEvent): void => this.#adopt(event);
+  readonly #onDestroyed = (event: Protocol.Target.TargetDestroyedEvent): void => {
+    this.#held.delete(event.targetId);
+  };
   readonly #onCreated = (event: Protocol.Target.TargetCreatedEvent): void => {
     const info = event.targetInfo;
     if (this.#closed || !info.url.startsWith("devtools://")) return;
@@ -51,6 +59,7 @@ export class TargetAdoption {
     const browser = this.#chromium.browserSession;
     browser.on("Target.attachedToTarget", this.#onAttached);
     browser.on("Target.targetCreated", this.#onCreated);
+    browser.on("Target.targetDestroyed", this.#onDestroyed);
     await browser.send("Target.setDiscoverTargets", { discover: true });
     await browser.send("Target.setAutoAttach", {
       autoAttach: true,
@@ -71,8 +80,25 @@ export class TargetAdoption {
     return this.#appWindow !== undefined;
   }
 
-  /** A new window of the shell's own, paused until its session is wired. */
+  /**
+   * A new window of the shell's own, paused until its session is wired. Drawn windows are app
+   * windows like the main one (a first document marked for this call, so it is claimed by it);
+   * headless, a plain target.
+   */
   async createTarget(): Promise<AdoptedTarget> {
+    const open = this.#chromium.openAppWindow;
+    if (open !== undefined) {
+      const marker = `tillora-window-${randomBytes(8).toString("hex")}`;
+      const url = `data:text/html,${encodeURIComponent(`<!doctype html><meta charset="utf-8"><title>Tillora</title><meta name="${marker}"><body style="background:#fff">`)}`;
+      const claimed = new Promise<AdoptedTarget>((resolve) => this.#marked.set(marker, resolve));
+      try {
+        await open(url);
+      } catch (error) {
+        this.#marked.delete(marker);
+        throw error;
+      }
+      return claimed;
+    }
     this.#pendingCreates++;
     try {
       const { targetId } = await this.#chromium.browserSession.send("Target.createTarget", {
@@ -96,17 +122,27 @@ export class TargetAdoption {
     const browser = this.#chromium.browserSession;
     browser.off("Target.attachedToTarget", this.#onAttached);
     browser.off("Target.targetCreated", this.#onCreated);
+    browser.off("Target.targetDestroyed", this.#onDestroyed);
   }
 
   #adopt(event: Protocol.Target.AttachedToTargetEvent): void {
     const session = this.#chromium.connection.session(event.sessionId) ?? undefined;
     const info = event.targetInfo;
     if (this.#closed) return;
+    // A further session on a window the shell already holds (tooling, tests) is not a new window.
+    if (this.#held.has(info.targetId)) return;
+    if (info.openerId === undefined && info.openerFrameId === undefined) this.#held.add(info.targetId);
     if (info.openerId !== undefined || info.openerFrameId !== undefined) {
       this.#onPopup(info, session);
       return;
     }
     if (!session) return;
+    for (const [marker, claim] of this.#marked) {
+      if (!info.url.startsWith("data:") || !info.url.includes(marker)) continue;
+      this.#marked.delete(marker);
+      claim({ targetId: info.targetId, session });
+      return;
+    }
     if (!this.#appWindowTaken && this.#appWindow === undefined && info.url.startsWith("data:")) {
       this.#appWindow = { targetId: info.targetId, session };
       return;

@@ -40,16 +40,14 @@ test("Chromium is found from the option, then TILLORA_CHROMIUM_PATH, then PATH i
   );
 });
 
-test("the reserved host always resolves nowhere, ahead of any development rules", () => {
+test("a shop's start maps no host; development rules come with the reserved host first, and --test-type", () => {
   const flag = (args: string[]) => args.find((a) => a.startsWith("--host-resolver-rules="));
-  assert.equal(
-    flag(chromiumArguments({ dataDir: root }, "/p")),
-    "--host-resolver-rules=MAP tillora.invalid ~NOTFOUND",
-  );
-  assert.equal(
-    flag(chromiumArguments({ dataDir: root, hostResolverRules: "MAP * 127.0.0.1:8443" }, "/p")),
-    "--host-resolver-rules=MAP tillora.invalid ~NOTFOUND, MAP * 127.0.0.1:8443",
-  );
+  const shop = chromiumArguments({ dataDir: root }, "/p");
+  assert.equal(flag(shop), undefined, "the reserved host is served by interception alone");
+  assert.equal(shop.includes("--test-type"), false);
+  const dev = chromiumArguments({ dataDir: root, hostResolverRules: "MAP * 127.0.0.1:8443" }, "/p");
+  assert.equal(flag(dev), "--host-resolver-rules=MAP tillora.invalid ~NOTFOUND, MAP * 127.0.0.1:8443");
+  assert.equal(dev.at(-1), "--test-type");
 });
 
 test("the fake camera feeds a file without auto-granting every page", () => {

@@ -107,6 +107,8 @@ export interface Harness {
   readonly assetsDir: string;
   readonly recorded: Recorded;
   decide: (request: NavigationRequest) => NavigationDecision;
+  /** The trust rule the view is given: these top origins only; every origin when undefined. */
+  trustedOrigins: readonly string[] | undefined;
   /** Writes an asset page under the temp assets dir, e.g. writeAsset("a.html", "...") → key "assets/a.html". */
   writeAsset(path: string, content: string): string;
   /** Runs `source` in the main view as if the user had tapped (popups need a gesture). */
@@ -120,7 +122,7 @@ export interface Harness {
 export function describeView(
   viewKey: object,
   recorded: Recorded,
-  harness: { decide: Harness["decide"] },
+  harness: { decide: Harness["decide"]; trustedOrigins?: readonly string[] | undefined },
   onCreated: (c: WebViewController) => void,
 ): WebViewDescription {
   return {
@@ -137,20 +139,34 @@ export function describeView(
       recorded.navigations.push(request);
       return harness.decide(request);
     },
+    isTrustedTopOrigin: (origin) => harness.trustedOrigins?.includes(origin) ?? true,
   };
 }
 
-export async function openHarness(): Promise<Harness> {
+/** How a harness differs from the default headless 400 × 300 window. */
+export interface HarnessOptions {
+  /** Host rules before the test site's own (e.g. a name on a server with a key Chromium does not trust). */
+  readonly hostRules?: string;
+  /** An X display: the window is headful there, at the screen's size. */
+  readonly display?: string;
+}
+
+export async function openHarness(options: HarnessOptions = {}): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), "tillora-wv-"));
   const assetsDir = join(dataDir, "assets");
   mkdirSync(assetsDir);
   const site = await startTlsSite();
   const recorded: Recorded = { messages: [], navigations: [], events: [], log: [] };
+  const rules = [
+    ...(options.hostRules === undefined ? [] : [options.hostRules]),
+    `MAP *.test 127.0.0.1:${site.port}`,
+  ];
   const chromium = await launchChromium({
     dataDir,
-    headless: true,
-    windowSize: { width: 400, height: 300 },
-    hostResolverRules: `MAP *.test 127.0.0.1:${site.port}`,
+    ...(options.display === undefined
+      ? { headless: true, windowSize: { width: 400, height: 300 } }
+      : { env: { ...process.env, DISPLAY: options.display } }),
+    hostResolverRules: rules.join(", "),
     ignoreCertificateErrorsSpkiList: site.spki,
     noSandbox: NO_SANDBOX,
   });
@@ -169,6 +185,7 @@ export async function openHarness(): Promise<Harness> {
   });
   const harness = {
     decide: (_request: NavigationRequest): NavigationDecision => "navigate",
+    trustedOrigins: undefined as readonly string[] | undefined,
   };
   const viewKey = {};
   const controller = await new Promise<WebViewController>((resolve) => {
@@ -202,6 +219,7 @@ export async function openHarness(): Promise<Harness> {
       recorded.events.length = 0;
       recorded.log.length = 0;
       harness.decide = () => "navigate";
+      harness.trustedOrigins = undefined;
     },
     async close() {
       view.close();

@@ -65,7 +65,11 @@ test("a shop's Chromium gets no development switch; each dev setting adds only i
     plain.filter((a) => DEV_SWITCHES.test(a)),
     [],
   );
-  assert.ok(plain.includes("--host-resolver-rules=MAP tillora.invalid ~NOTFOUND"));
+  assert.equal(
+    plain.some((a) => a.startsWith("--host-resolver-rules")),
+    false,
+    "no switch Chromium calls unsupported",
+  );
   assert.ok(plain.includes("--start-maximized"), "the window fills the screen by default");
   const kiosk = chromiumArguments({ dataDir: root, kiosk: true }, "/p");
   assert.ok(kiosk.includes("--kiosk") && !kiosk.includes("--start-maximized"));
@@ -74,6 +78,10 @@ test("a shop's Chromium gets no development switch; each dev setting adds only i
     "/p",
   ).filter((a) => DEV_SWITCHES.test(a));
   assert.deepEqual(dev, ["--ignore-certificate-errors-spki-list=abc=", "--no-sandbox", "--test-type"]);
+  const camera = chromiumArguments({ dataDir: root, fakeCameraFile: "/c.y4m" }, "/p").filter((a) =>
+    DEV_SWITCHES.test(a),
+  );
+  assert.equal(camera.at(-1), "--test-type", "a development switch never shows staff Chromium's bar");
 });
 
 test(
@@ -111,7 +119,11 @@ test("with --no-sandbox it starts, says the sandbox is off, and Chromium carries
       ["--no-sandbox", "--test-type"],
       "only the sandbox switch that was asked for",
     );
-    assert.ok(args.includes("--host-resolver-rules=MAP tillora.invalid ~NOTFOUND"), args.join(" "));
+    assert.equal(
+      args.some((a) => a.startsWith("--host-resolver-rules")),
+      false,
+      args.join(" "),
+    );
   } finally {
     assert.equal(await shell.stop(), 0);
   }

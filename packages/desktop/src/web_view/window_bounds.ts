@@ -1,0 +1,23 @@
+import type { CDPSession } from "puppeteer-core";
+
+/**
+ * Maximises a window, and where that leaves it smaller than the screen (no window manager:
+ * "maximised" then changes nothing) places it over the whole screen, as the page's own
+ * `screen` reports it.
+ */
+export async function fillScreen(browser: CDPSession, targetId: string, page: CDPSession): Promise<void> {
+  const { windowId, bounds } = await browser.send("Browser.getWindowForTarget", { targetId });
+  if (bounds.windowState === "normal") {
+    await browser.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "maximized" } });
+  }
+  const screen = await page.send("Runtime.evaluate", {
+    expression: "[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]",
+    returnByValue: true,
+  });
+  const [left, top, width, height] = screen.result.value as [number, number, number, number];
+  const now = (await browser.send("Browser.getWindowBounds", { windowId })).bounds;
+  if ((now.width ?? 0) < width || (now.height ?? 0) < height) {
+    await browser.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    await browser.send("Browser.setWindowBounds", { windowId, bounds: { left, top, width, height } });
+  }
+}
