@@ -109,7 +109,38 @@ interface KitchenTicket {
   lines: OrderLine[];
 }
 
+/** The selling page's shared state and the functions its sell_*.js modules add. */
+interface SellPage {
+  mode: "cafe" | "retail";
+  data: PosData | null;
+  /** The POS data as the shop's site stored it; written back with this device's record in it. */
+  rawData: Record<string, unknown> | null;
+  till: TillRecord | null;
+  cart: Cart;
+  /** Search keys of the products, computed once. */
+  keys: string[];
+  /** Indexes into data.products of what the search and the category show. */
+  shown: number[];
+  category: string;
+  service: string;
+  lastOrder: Order | null;
+  toastTimer: ReturnType<typeof setTimeout> | null;
+  drawQueued: boolean;
+  payment: { method: string; discountKind: string };
+  numpad: { key: number; text: string } | null;
+  printStatus: Record<"receipt" | "kitchen" | "labels", string>;
+  // The page's elements are looked up by id, as the scripts always did: typed loosely on purpose.
+  /* eslint-disable @typescript-eslint/no-explicit-any */
+  $(id: string): any;
+  element(tag: string, className?: string, text?: string): any;
+  button(label: string, className?: string): any;
+  /** The functions each sell_*.js module adds. */
+  [name: string]: any;
+  /* eslint-enable @typescript-eslint/no-explicit-any */
+}
+
 interface Window {
+  TilloraSell: SellPage;
   TilloraBridge: { post(channel: string, text?: string): boolean; askVersion(): void };
   TilloraPos: TilloraPos;
   TilloraCart: TilloraCart;
