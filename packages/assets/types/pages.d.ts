@@ -84,9 +84,54 @@ interface Settlement {
 
 interface TillRecord {
   deviceTag: string;
+  /** The last day a code was taken, and its next counter (kept for older readers of the record). */
   day: string;
   next: number;
+  /** The next counter of every day this device has given codes on. */
+  counters?: Record<string, number>;
   orders: Order[];
+  /** Counts the saves, so the copy saved last wins for the shift and the open tables. */
+  revision?: number;
+  shift?: Shift | null;
+  shifts?: Shift[];
+  tabs?: Tab[];
+  /** The cart on screen, kept so a restart does not lose it. */
+  cart?: SavedCart | null;
+}
+
+interface Shift {
+  id: string;
+  cashier: string;
+  openingCash: number;
+  openedAt: string;
+  closedAt?: string;
+  countedCash?: number;
+}
+
+/** An open order of a table or a take-away tab, paid later. */
+interface Tab {
+  id: string;
+  table: string | null;
+  openedAt: string;
+  /** The lines, each with how many units went to the kitchen already. */
+  lines: SavedLine[];
+  /** How many kitchen tickets were sent: the second and later are additions. */
+  tickets: number;
+}
+
+interface SavedLine {
+  productId: string;
+  chosen: Record<string, string>;
+  note: string;
+  quantity: number;
+  sent: number;
+}
+
+interface SavedCart {
+  service: string;
+  table: string;
+  tabId: string | null;
+  lines: SavedLine[];
 }
 
 interface SheetRow {
