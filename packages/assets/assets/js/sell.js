@@ -9,15 +9,16 @@
 (function () {
   var S = window.TilloraSell;
   var Pos = window.TilloraPos;
-  var Cart = window.TilloraCart;
   var Till = window.TilloraTill;
   var post = window.TilloraBridge.post;
   /** How long the page waits for the stored POS data before it says there is none. */
   var POS_DATA_TIMEOUT_MS = 1000;
+  /** The sheets, topmost first: Escape closes the first one open. */
+  var SHEETS = ["options", "numpad", "shift-open", "settings", "payment", "done", "tabs", "today"];
 
   /** @param {unknown} value */
   function showData(value) {
-    // The first good S.data stays for the page's life: a repeated reply must not empty a cart.
+    // The first good data stays for the page's life: a repeated reply must not empty a cart.
     if (S.data !== null) return;
     var raw = value;
     if (typeof raw === "string") {
@@ -36,6 +37,7 @@
     S.rawData = /** @type {Record<string, unknown>} */ (raw);
     S.till = Till.mergeRecords(Till.loadStored(), S.rawData["till"]);
     Till.saveStored(S.till);
+    S.shift = S.till.shift || null;
     S.keys = S.data.products.map(function (p) {
       return Pos.searchKey(p.name);
     });
@@ -46,10 +48,17 @@
     S.$("scan-button").hidden = false;
     S.$("today-button").hidden = false;
     S.$("service").hidden = S.mode !== "cafe";
+    S.$("cafe-actions").hidden = S.mode !== "cafe";
     S.category = "";
+    S.cartReady = false;
     S.clearCart();
+    S.restoreCart();
+    S.cartReady = true;
+    S.renderCart();
+    S.renderTabsButton();
     S.renderCategories();
     S.filterProducts();
+    S.renderShiftButton();
   }
 
   function showNoData() {
@@ -61,11 +70,20 @@
   }
 
   function closeTopSheet() {
-    if (!S.$("numpad").hidden) S.numpadKey("cancel");
-    else if (!S.$("payment").hidden) S.$("payment").hidden = true;
-    else if (!S.$("done").hidden) S.$("done").hidden = true;
-    else if (!S.$("today").hidden) S.$("today").hidden = true;
-    else document.body.classList.remove("cart-visible");
+    for (var i = 0; i < SHEETS.length; i++) {
+      var id = /** @type {string} */ (SHEETS[i]);
+      if (S.$(id).hidden) continue;
+      if (id === "numpad") S.numpadKey("cancel");
+      else S.$(id).hidden = true;
+      return;
+    }
+    document.body.classList.remove("cart-visible");
+  }
+
+  function anySheetOpen() {
+    return SHEETS.some(function (id) {
+      return !S.$(id).hidden;
+    });
   }
 
   function wire() {
@@ -92,11 +110,6 @@
     S.$("order-page-button").addEventListener("click", function () {
       post("sellOfflineChannel", "");
     });
-    S.$("today-button").addEventListener("click", S.showToday);
-    S.$("today-close").addEventListener("click", function () {
-      S.$("today").hidden = true;
-    });
-    S.$("export-shift").addEventListener("click", S.exportShift);
     S.$("cart-open").addEventListener("click", function () {
       document.body.classList.add("cart-visible");
     });
@@ -111,6 +124,9 @@
       S.showCartMessage("");
     });
     S.$("pay-button").addEventListener("click", S.pay);
+    S.$("options-close").addEventListener("click", function () {
+      S.$("options").hidden = true;
+    });
 
     Array.prototype.forEach.call(document.querySelectorAll("#numpad [data-key]"), function (node) {
       node.addEventListener("click", function () {
@@ -118,44 +134,11 @@
       });
     });
 
-    Cart.METHODS.forEach(function (method) {
-      S.$("method-" + method).addEventListener("click", function () {
-        S.payment.method = method;
-        S.updatePayment();
-      });
-    });
-    S.$("discount-amount").addEventListener("click", function () {
-      S.payment.discountKind = "amount";
-      S.updatePayment();
-    });
-    S.$("discount-percent").addEventListener("click", function () {
-      S.payment.discountKind = "percent";
-      S.updatePayment();
-    });
-    S.$("discount-value").addEventListener("input", S.updatePayment);
-    S.$("cash-received").addEventListener("input", S.updatePayment);
-    var quick = S.$("quick-cash");
-    S.QUICK_CASH.forEach(function (/** @type {number} */ amount) {
-      var node = S.button(Pos.formatPrice(amount).replace("đ", ""), "btn btn-secondary quick");
-      node.setAttribute("data-amount", String(amount));
-      node.addEventListener("click", function () {
-        S.setReceived(amount);
-      });
-      quick.appendChild(node);
-    });
-    var exact = S.button("Đúng số tiền", "btn btn-secondary quick");
-    exact.id = "cash-exact";
-    exact.addEventListener("click", function () {
-      S.setReceived(S.currentSettlement().total);
-    });
-    quick.appendChild(exact);
-    S.$("pay-cancel").addEventListener("click", function () {
-      S.$("payment").hidden = true;
-    });
-    S.$("pay-complete").addEventListener("click", S.completeSale);
-    S.$("cash-received").addEventListener("keydown", function (/** @type {KeyboardEvent} */ event) {
-      if (event.key === "Enter") S.completeSale();
-    });
+    S.wirePayment();
+    S.wireTables();
+    S.wireShifts();
+    S.wireSettings();
+    S.wireConnection();
 
     S.$("print-receipt").addEventListener("click", function () {
       if (S.lastOrder !== null) void S.printReceipt(S.lastOrder);
@@ -170,37 +153,41 @@
       S.$("done").hidden = true;
       S.$("search").focus();
     });
-    document.addEventListener("keydown", function (event) {
-      if (S.numpad !== null) {
-        if (/^[0-9]$/.test(event.key)) S.numpadKey(event.key);
-        else if (event.key === "Backspace") S.numpadKey("back");
-        else if (event.key === "Enter") S.numpadKey("ok");
-        else if (event.key === "Escape") S.numpadKey("cancel");
-        else return;
-        event.preventDefault();
-        return;
-      }
-      if (event.key === "Escape") {
-        S.closeTopSheet();
-        return;
-      }
-      // A barcode reader types wherever the focus is: with no sheet open and no field focused,
-      // its S.keys go to the search box.
-      var target = event.target;
-      var inField = target instanceof Element && target.closest("input, select, textarea") !== null;
-      var sheetOpen = !S.$("payment").hidden || !S.$("done").hidden || !S.$("today").hidden;
-      if (
-        !inField &&
-        !sheetOpen &&
-        S.data !== null &&
-        event.key.length === 1 &&
-        !event.ctrlKey &&
-        !event.metaKey &&
-        !event.altKey
-      ) {
-        S.$("search").focus();
-      }
-    });
+    document.addEventListener(
+      "keydown",
+      function (event) {
+        if (S.readerKey(event)) return;
+        if (S.numpad !== null) {
+          if (/^[0-9]$/.test(event.key)) S.numpadKey(event.key);
+          else if (event.key === "Backspace") S.numpadKey("back");
+          else if (event.key === "Enter") S.numpadKey("ok");
+          else if (event.key === "Escape") S.numpadKey("cancel");
+          else return;
+          event.preventDefault();
+          return;
+        }
+        if (event.key === "Escape") {
+          closeTopSheet();
+          return;
+        }
+        // A barcode reader types wherever the focus is: with no sheet open and no field focused,
+        // its keys go to the search box.
+        var target = event.target;
+        var inField = target instanceof Element && target.closest("input, select, textarea") !== null;
+        if (
+          !inField &&
+          !anySheetOpen() &&
+          S.data !== null &&
+          event.key.length === 1 &&
+          !event.ctrlKey &&
+          !event.metaKey &&
+          !event.altKey
+        ) {
+          S.$("search").focus();
+        }
+      },
+      true,
+    );
   }
 
   document.addEventListener("DOMContentLoaded", function () {
@@ -218,7 +205,7 @@
       S.showData(value);
     };
 
-    S.wire();
+    wire();
 
     if (!post("getPOSDataChannel", "")) {
       clearTimeout(timer);
@@ -230,5 +217,6 @@
   S.showData = showData;
   S.showNoData = showNoData;
   S.closeTopSheet = closeTopSheet;
+  S.anySheetOpen = anySheetOpen;
   S.wire = wire;
 })();

@@ -29,15 +29,18 @@
       if (line.key === focusKey) node.scrollIntoView({ block: "nearest" });
     });
     S.updateTotals();
+    S.saveCart();
   }
 
   /** @param {CartLine} line */
   function renderLine(line) {
+    var price = Cart.linePrice(line);
     var item = S.element("li", "line");
     item.setAttribute("data-line", String(line.key));
     var top = S.element("div", "line-top");
     top.appendChild(S.element("span", "line-name", line.product.name));
-    top.appendChild(S.element("span", "line-total", Pos.formatMoney(line.product.price * line.quantity)));
+    if (line.sent) top.appendChild(S.element("span", "line-sent", "Đã gửi bếp " + line.sent));
+    top.appendChild(S.element("span", "line-total", Pos.formatMoney(price * line.quantity)));
     var remove = S.button("×", "line-remove");
     remove.setAttribute("aria-label", "Xóa " + line.product.name);
     remove.addEventListener("click", function () {
@@ -46,30 +49,21 @@
     });
     top.appendChild(remove);
     item.appendChild(top);
-    item.appendChild(S.element("div", "line-unit", Pos.formatMoney(line.product.price) + " / sản phẩm"));
-
-    if (line.product.attributes.length > 0) {
-      var attrs = S.element("div", "line-attrs");
-      line.product.attributes.forEach(function (attribute) {
-        var label = S.element("label", "attr");
-        label.appendChild(S.element("span", "", attribute.name));
-        var select = S.element("select", "field field-small");
-        attribute.options.forEach(function (option) {
-          var node = S.element("option", "", option);
-          node.value = option;
-          select.appendChild(node);
-        });
-        select.value = line.chosen[attribute.name];
-        select.addEventListener("change", function () {
-          S.cart.choose(line.key, attribute.name, select.value);
-        });
-        label.appendChild(select);
-        attrs.appendChild(label);
-      });
-      item.appendChild(attrs);
-    }
 
     var bottom = S.element("div", "line-bottom");
+    // Each option is one button with its choice; a tap opens the choices as large buttons.
+    line.product.attributes.forEach(function (attribute) {
+      var choice = S.button(line.chosen[attribute.name] || attribute.name, "btn btn-light line-option");
+      choice.setAttribute("data-attribute", attribute.name);
+      choice.setAttribute(
+        "aria-label",
+        attribute.name + ": " + line.chosen[attribute.name] + ". Chạm để đổi",
+      );
+      choice.addEventListener("click", function () {
+        S.openOptions(line, attribute);
+      });
+      bottom.appendChild(choice);
+    });
     var note = S.element("input", "field field-small line-note");
     note.type = "text";
     note.placeholder = "Ghi chú";
@@ -78,6 +72,7 @@
     note.setAttribute("aria-label", "Ghi chú cho " + line.product.name);
     note.addEventListener("input", function () {
       S.cart.setNote(line.key, note.value);
+      S.saveCart();
     });
     bottom.appendChild(note);
 
@@ -107,6 +102,31 @@
     return item;
   }
 
+  /** The choices of one option of a line, as touch targets; the price difference shows on each. @param {CartLine} line @param {ProductAttribute} attribute */
+  function openOptions(line, attribute) {
+    var box = S.$("options-choices");
+    box.textContent = "";
+    S.$("options-title").textContent = line.product.name + " · " + attribute.name;
+    attribute.options.forEach(function (option) {
+      var difference = (attribute.prices || {})[option] || 0;
+      var label =
+        option +
+        (difference ? " (" + (difference > 0 ? "+" : "−") + Pos.formatMoney(Math.abs(difference)) + ")" : "");
+      var node = S.button(label, "btn btn-secondary option-choice");
+      node.setAttribute("data-option", option);
+      node.setAttribute("aria-pressed", line.chosen[attribute.name] === option ? "true" : "false");
+      node.addEventListener("click", function () {
+        var key = S.cart.choose(line.key, attribute.name, option);
+        S.$("options").hidden = true;
+        S.renderCart(key);
+      });
+      box.appendChild(node);
+    });
+    S.$("options").hidden = false;
+    var current = box.querySelector('[aria-pressed="true"]');
+    if (current) current.focus();
+  }
+
   function updateTotals() {
     var total = S.cart.subtotal();
     S.$("cart-total").textContent = Pos.formatMoney(total);
@@ -114,10 +134,14 @@
     S.$("bar-count").textContent = String(S.cart.count());
     S.$("cart-empty").hidden = S.cart.lines().length > 0;
     S.$("pay-button").disabled = S.cart.lines().length === 0;
+    S.$("kitchen-button").disabled = S.cart.lines().length === 0;
+    S.$("bill-button").disabled = S.cart.lines().length === 0;
   }
 
   function clearCart() {
     S.cart.clear();
+    S.tabId = null;
+    S.cartCode = null;
     S.$("table-number").value = "";
     S.setService("table");
     S.showCartMessage("");
@@ -130,11 +154,13 @@
     S.$("service-table").setAttribute("aria-pressed", value === "table" ? "true" : "false");
     S.$("service-takeaway").setAttribute("aria-pressed", value === "takeaway" ? "true" : "false");
     S.$("table-number").disabled = value !== "table";
+    S.saveCart();
   }
 
   S.addProduct = addProduct;
   S.renderCart = renderCart;
   S.renderLine = renderLine;
+  S.openOptions = openOptions;
   S.updateTotals = updateTotals;
   S.clearCart = clearCart;
   S.setService = setService;

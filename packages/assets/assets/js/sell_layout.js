@@ -9,7 +9,10 @@
     <header class="topbar">
       <div class="shop">
         <span id="shop-name" class="shop-name">Tillora</span>
-        <span class="badge offline-badge"><span class="badge-dot" aria-hidden="true"></span>Ngoại tuyến</span>
+        <span id="connection-badge" class="badge offline-badge" role="status"
+          ><span class="badge-dot" aria-hidden="true"></span><span id="connection-text">Ngoại tuyến</span></span
+        >
+        <span id="queue-status" class="queue-status" role="status" hidden></span>
       </div>
       <div class="top-actions">
         <button id="today-button" class="btn btn-light" type="button" hidden>
@@ -24,7 +27,7 @@
           >
             <path d="M8 4h8M6 4h12v16H6zM9 9h6M9 13h6M9 17h3" />
           </svg>
-          <span class="btn-label">Đơn hôm nay</span>
+          <span class="btn-label">Ca làm việc</span>
         </button>
         <button id="scan-button" class="btn btn-light" type="button" hidden>
           <svg
@@ -39,7 +42,17 @@
           </svg>
           <span class="btn-label">Quét mã</span>
         </button>
-        <button id="order-page-button" class="btn btn-ghost" type="button">Trang POS</button>
+        <button id="tabs-button" class="btn btn-light" type="button" hidden>
+          <span class="btn-label">Bàn đang mở</span>
+          <span id="tabs-count" class="bar-count">0</span>
+        </button>
+        <button id="settings-button" class="btn btn-light" type="button" aria-label="Cài đặt">
+          <svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true">
+            <circle cx="12" cy="12" r="3" />
+            <path d="M12 2v3M12 19v3M2 12h3M19 12h3M4.9 4.9l2.1 2.1M17 17l2.1 2.1M4.9 19.1L7 17M17 7l2.1-2.1" />
+          </svg>
+        </button>
+        <button id="order-page-button" class="btn btn-ghost" type="button">Mở trang cửa hàng</button>
       </div>
     </header>
 
@@ -63,7 +76,6 @@
             autocomplete="off"
             enterkeyhint="search"
           />
-          <p id="search-message" class="message message-error" role="alert" hidden></p>
         </div>
         <div id="categories" class="chips" role="group" aria-label="Danh mục"></div>
         <div id="products" class="grid-viewport">
@@ -104,7 +116,10 @@
             <span>Tổng cộng</span>
             <strong id="cart-total">0 ₫</strong>
           </div>
-          <p id="cart-message" class="message message-error" role="alert" hidden></p>
+          <div id="cafe-actions" class="cafe-actions" hidden>
+            <button id="kitchen-button" class="btn btn-secondary" type="button" disabled>Gửi bếp</button>
+            <button id="bill-button" class="btn btn-secondary" type="button" disabled>In tạm tính</button>
+          </div>
           <button id="pay-button" class="btn btn-primary btn-block btn-large" type="button" disabled>
             Thanh toán
           </button>
@@ -143,66 +158,100 @@
       </div>
     </div>
 
+    <div id="options" class="sheet" role="dialog" aria-modal="true" aria-labelledby="options-title" hidden>
+      <div class="sheet-card">
+        <h2 id="options-title">Tùy chọn</h2>
+        <div id="options-choices" class="option-choices"></div>
+        <button id="options-close" class="btn btn-block btn-plain" type="button">Đóng</button>
+      </div>
+    </div>
+
     <div id="payment" class="sheet" role="dialog" aria-modal="true" aria-labelledby="payment-title" hidden>
       <div class="sheet-card payment-card">
-        <h2 id="payment-title">Thanh toán</h2>
-        <div class="pay-due-row">
-          <span>Khách cần trả</span>
-          <strong id="pay-due">0 ₫</strong>
-        </div>
-        <dl class="pay-figures">
-          <dt>Tiền hàng</dt>
-          <dd id="pay-subtotal">0 ₫</dd>
-          <dt>Giảm giá</dt>
-          <dd id="pay-discount">0 ₫</dd>
-        </dl>
-        <div id="discount-field" class="pay-field">
-          <label for="discount-value">Giảm giá cho đơn</label>
-          <div class="pay-inline">
-            <input
-              id="discount-value"
-              class="field"
-              type="text"
-              inputmode="decimal"
-              autocomplete="off"
-              placeholder="0"
-            />
-            <div class="segmented" role="group" aria-label="Kiểu giảm giá">
-              <button id="discount-amount" class="segment" type="button" aria-pressed="true">₫</button>
-              <button id="discount-percent" class="segment" type="button" aria-pressed="false">%</button>
+        <div class="pay-left">
+          <h2 id="payment-title">Thanh toán</h2>
+          <div class="pay-due-row">
+            <span>Khách cần trả</span>
+            <strong id="pay-due">0 ₫</strong>
+          </div>
+          <dl class="pay-figures">
+            <dt>Tiền hàng</dt>
+            <dd id="pay-subtotal">0 ₫</dd>
+            <dt>Giảm giá</dt>
+            <dd id="pay-discount">0 ₫</dd>
+            <div id="pay-rounding-row" class="pay-figure-row" hidden>
+              <dt>Làm tròn</dt>
+              <dd id="pay-rounding">0 ₫</dd>
+            </div>
+          </dl>
+          <div id="discount-field" class="pay-field">
+            <label for="discount-value">Giảm giá cho đơn</label>
+            <div class="pay-inline">
+              <input id="discount-value" class="field" type="text" inputmode="decimal" autocomplete="off" placeholder="0" />
+              <div class="segmented" role="group" aria-label="Kiểu giảm giá">
+                <button id="discount-amount" class="segment" type="button" aria-pressed="true">₫</button>
+                <button id="discount-percent" class="segment" type="button" aria-pressed="false">%</button>
+              </div>
             </div>
           </div>
-        </div>
-        <div id="method-field" class="pay-field">
-          <span class="label">Hình thức</span>
-          <div class="segmented segmented-wide" role="group" aria-label="Hình thức thanh toán">
-            <button id="method-cash" class="segment" type="button" aria-pressed="true">Tiền mặt</button>
-            <button id="method-transfer" class="segment" type="button" aria-pressed="false">
-              Chuyển khoản
-            </button>
-            <button id="method-card" class="segment" type="button" aria-pressed="false">Thẻ</button>
+          <div id="method-field" class="pay-field">
+            <span class="label">Hình thức</span>
+            <div class="segmented segmented-wide methods" role="group" aria-label="Hình thức thanh toán">
+              <button id="method-cash" class="segment" type="button" aria-pressed="true">Tiền mặt</button>
+              <button id="method-transfer" class="segment" type="button" aria-pressed="false">Chuyển khoản</button>
+              <button id="method-card" class="segment" type="button" aria-pressed="false">Thẻ</button>
+              <button id="method-split" class="segment" type="button" aria-pressed="false">Kết hợp</button>
+            </div>
+          </div>
+          <p id="pay-message" class="message message-error pay-message message-empty" role="alert"></p>
+          <div class="pay-actions">
+            <button id="pay-cancel" class="btn btn-secondary" type="button">Quay lại</button>
+            <button id="pay-complete" class="btn btn-primary btn-large" type="button">Hoàn tất</button>
           </div>
         </div>
-        <div id="cash" class="pay-field">
-          <label for="cash-received">Khách đưa</label>
-          <input
-            id="cash-received"
-            class="field field-money"
-            type="text"
-            inputmode="numeric"
-            autocomplete="off"
-            placeholder="0"
-          />
-          <div id="quick-cash" class="quick-cash" role="group" aria-label="Mệnh giá"></div>
-          <div class="pay-change-row">
-            <span>Tiền thừa</span>
-            <strong id="pay-change">0 ₫</strong>
+        <div class="pay-right">
+          <div id="split" class="pay-field" hidden>
+            <div class="segmented" role="group" aria-label="Phần còn lại trả bằng">
+              <button id="split-transfer" class="segment" type="button" aria-pressed="true">Chuyển khoản</button>
+              <button id="split-card" class="segment" type="button" aria-pressed="false">Thẻ</button>
+            </div>
+            <div class="pay-inline">
+              <button id="pad-target-split" class="btn btn-plain pad-target" type="button" aria-pressed="false">Số tiền</button>
+              <input id="split-amount" class="field field-money" type="text" inputmode="numeric" autocomplete="off" placeholder="0" aria-label="Số tiền chuyển khoản hoặc quẹt thẻ" />
+            </div>
+            <p id="cash-part" class="hint"></p>
           </div>
-        </div>
-        <p id="pay-message" class="message message-error" role="alert" hidden></p>
-        <div class="pay-actions">
-          <button id="pay-cancel" class="btn btn-secondary" type="button">Quay lại</button>
-          <button id="pay-complete" class="btn btn-primary btn-large" type="button">Hoàn tất</button>
+          <div id="cash" class="pay-field">
+            <div class="pay-inline">
+              <button id="pad-target-cash" class="btn btn-plain pad-target" type="button" aria-pressed="true"><span id="cash-label">Khách đưa</span></button>
+              <input id="cash-received" class="field field-money" type="text" inputmode="numeric" autocomplete="off" placeholder="0" aria-label="Khách đưa" />
+            </div>
+            <div id="suggested-cash" class="quick-cash suggested" role="group" aria-label="Số tiền khách hay đưa"></div>
+            <div id="cash-notes" class="quick-cash notes" role="group" aria-label="Cộng thêm tờ tiền"></div>
+            <div id="cash-pad" class="cash-pad" role="group" aria-label="Bàn phím số">
+              <button class="btn btn-secondary" type="button" data-cash-key="7">7</button>
+              <button class="btn btn-secondary" type="button" data-cash-key="8">8</button>
+              <button class="btn btn-secondary" type="button" data-cash-key="9">9</button>
+              <button class="btn btn-secondary" type="button" data-cash-key="back" aria-label="Xóa một số">⌫</button>
+              <button class="btn btn-secondary" type="button" data-cash-key="4">4</button>
+              <button class="btn btn-secondary" type="button" data-cash-key="5">5</button>
+              <button class="btn btn-secondary" type="button" data-cash-key="6">6</button>
+              <button class="btn btn-secondary" type="button" data-cash-key="clear">Nhập lại</button>
+              <button class="btn btn-secondary" type="button" data-cash-key="1">1</button>
+              <button class="btn btn-secondary" type="button" data-cash-key="2">2</button>
+              <button class="btn btn-secondary" type="button" data-cash-key="3">3</button>
+              <button class="btn btn-secondary" type="button" data-cash-key="0">0</button>
+              <button class="btn btn-secondary wide" type="button" data-cash-key="000">000</button>
+            </div>
+            <div class="pay-change-row">
+              <span>Tiền thừa</span>
+              <strong id="pay-change">0 ₫</strong>
+            </div>
+          </div>
+          <div id="transfer" class="pay-field transfer" hidden>
+            <canvas id="transfer-qr" class="transfer-qr" width="232" height="232" aria-label="Mã VietQR để chuyển khoản"></canvas>
+            <p id="transfer-text" class="hint"></p>
+          </div>
         </div>
       </div>
     </div>
@@ -241,7 +290,12 @@
 
     <div id="today" class="sheet" role="dialog" aria-modal="true" aria-labelledby="today-title" hidden>
       <div class="sheet-card today-card">
-        <h2 id="today-title">Đơn hôm nay trên máy này</h2>
+        <h2 id="today-title">Ca làm việc</h2>
+        <div class="shift-pick">
+          <label for="shift-select" class="label">Xem ca</label>
+          <select id="shift-select" class="field"></select>
+        </div>
+        <p id="shift-meta" class="hint"></p>
         <dl class="pay-figures today-figures">
           <dt>Số đơn</dt>
           <dd id="today-count">0</dd>
@@ -253,17 +307,96 @@
           <dd id="today-card">0 ₫</dd>
           <dt class="strong">Doanh thu</dt>
           <dd id="today-revenue" class="strong">0 ₫</dd>
+          <dt>Tiền mặt phải có</dt>
+          <dd id="shift-expected">0 ₫</dd>
+          <div id="shift-counted-row" class="pay-figure-row" hidden>
+            <dt>Tiền mặt đếm được</dt>
+            <dd id="shift-counted">0 ₫</dd>
+            <dt>Chênh lệch</dt>
+            <dd id="shift-difference">0 ₫</dd>
+          </div>
         </dl>
         <ul id="today-list" class="today-list"></ul>
-        <p id="today-empty" class="empty">Chưa có đơn nào hôm nay.</p>
+        <p id="today-empty" class="empty">Chưa có đơn nào trong ca này.</p>
+        <div id="shift-close-field" class="pay-inline shift-close">
+          <label for="shift-count" class="label">Tiền mặt đếm được</label>
+          <input id="shift-count" class="field field-money" type="text" inputmode="numeric" autocomplete="off" placeholder="0" />
+          <button id="shift-close" class="btn btn-primary" type="button">Đóng ca</button>
+        </div>
+        <p id="shift-message" class="message message-error pay-message message-empty" role="alert"></p>
         <div class="pay-actions">
           <button id="today-close" class="btn btn-secondary" type="button">Đóng</button>
-          <button id="export-shift" class="btn btn-primary" type="button">Xuất CSV</button>
+          <button id="shift-print" class="btn btn-secondary" type="button">In báo cáo ca</button>
+          <button id="export-xlsx" class="btn btn-secondary" type="button">Lưu file Excel</button>
+          <button id="export-shift" class="btn btn-secondary" type="button">Lưu file CSV</button>
         </div>
       </div>
     </div>
 
-    <div id="toast" class="toast" role="status" aria-live="polite" hidden></div>
+    <div id="tabs" class="sheet" role="dialog" aria-modal="true" aria-labelledby="tabs-title" hidden>
+      <div class="sheet-card today-card">
+        <h2 id="tabs-title">Bàn đang mở</h2>
+        <ul id="tabs-list" class="today-list"></ul>
+        <p id="tabs-empty" class="empty">Không có bàn nào đang mở.</p>
+        <div class="pay-actions">
+          <button id="tabs-close" class="btn btn-secondary" type="button">Đóng</button>
+        </div>
+      </div>
+    </div>
+
+    <div id="shift-open" class="sheet" role="dialog" aria-modal="true" aria-labelledby="shift-open-title" hidden>
+      <div class="sheet-card">
+        <h2 id="shift-open-title">Mở ca</h2>
+        <label class="pay-field">
+          <span class="label">Tên thu ngân</span>
+          <input id="shift-cashier" class="field" type="text" maxlength="40" autocomplete="off" />
+        </label>
+        <label class="pay-field">
+          <span class="label">Tiền đầu ca</span>
+          <input id="shift-opening" class="field field-money" type="text" inputmode="numeric" autocomplete="off" placeholder="0" />
+        </label>
+        <p id="shift-open-message" class="message message-error pay-message message-empty" role="alert"></p>
+        <div class="pay-actions">
+          <button id="shift-open-cancel" class="btn btn-secondary" type="button">Để sau</button>
+          <button id="shift-open-view" class="btn btn-secondary" type="button">Xem các ca trước</button>
+          <button id="shift-open-confirm" class="btn btn-primary" type="button">Mở ca</button>
+        </div>
+      </div>
+    </div>
+
+    <div id="settings" class="sheet" role="dialog" aria-modal="true" aria-labelledby="settings-title" hidden>
+      <div class="sheet-card">
+        <h2 id="settings-title">Cài đặt trên máy này</h2>
+        <p class="hint">Tài khoản nhận chuyển khoản (dùng khi dữ liệu cửa hàng chưa có).</p>
+        <label class="pay-field">
+          <span class="label">Mã ngân hàng (BIN, 6 số)</span>
+          <input id="setting-bank-bin" class="field" type="text" inputmode="numeric" maxlength="6" autocomplete="off" />
+        </label>
+        <label class="pay-field">
+          <span class="label">Số tài khoản</span>
+          <input id="setting-bank-account" class="field" type="text" inputmode="numeric" maxlength="19" autocomplete="off" />
+        </label>
+        <label class="pay-field">
+          <span class="label">Tên chủ tài khoản</span>
+          <input id="setting-bank-name" class="field" type="text" maxlength="50" autocomplete="off" />
+        </label>
+        <div class="pay-field">
+          <span class="label">Làm tròn tiền mặt</span>
+          <div class="segmented" role="group" aria-label="Làm tròn tiền mặt">
+            <button id="rounding-0" class="segment" type="button" aria-pressed="true">Không</button>
+            <button id="rounding-500" class="segment" type="button" aria-pressed="false">500 ₫</button>
+            <button id="rounding-1000" class="segment" type="button" aria-pressed="false">1.000 ₫</button>
+          </div>
+        </div>
+        <p id="settings-message" class="message message-error pay-message message-empty" role="alert"></p>
+        <div class="pay-actions">
+          <button id="settings-close" class="btn btn-secondary" type="button">Đóng</button>
+          <button id="settings-save" class="btn btn-primary" type="button">Lưu</button>
+        </div>
+      </div>
+    </div>
+
+    <div id="toast" class="toast" role="status" aria-live="polite"></div>
 `;
   document.body.insertAdjacentHTML("afterbegin", MARKUP);
 })();

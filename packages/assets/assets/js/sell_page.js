@@ -20,7 +20,7 @@
     lastOrder: null,
     toastTimer: null,
     drawQueued: false,
-    payment: { method: "cash", discountKind: "amount" },
+    payment: { method: "cash", discountKind: "amount", other: "transfer" },
     numpad: null,
     printStatus: { receipt: "", kitchen: "", labels: "" },
   });
@@ -46,36 +46,87 @@
     return node;
   }
 
-  /** @param {string} text */
-  function toast(text) {
+  /**
+   * The page's one message line: a new message replaces the one before, so staff never read two
+   * at once. It floats over the page, so nothing moves when it comes or goes. An empty text clears
+   * it; an error stays until the next message or action, other messages for 4 s.
+   * @param {string} text @param {boolean} [error]
+   */
+  function say(text, error) {
     var node = $("toast");
     node.textContent = text;
-    node.hidden = false;
+    node.classList.toggle("toast-error", !!error);
+    node.classList.toggle("toast-shown", text !== "");
     if (S.toastTimer !== null) clearTimeout(S.toastTimer);
-    S.toastTimer = setTimeout(function () {
-      S.toastTimer = null;
-      node.hidden = true;
-    }, 3000);
+    S.toastTimer = null;
+    if (text !== "" && !error) {
+      S.toastTimer = setTimeout(function () {
+        S.toastTimer = null;
+        node.classList.remove("toast-shown");
+      }, 4000);
+    }
   }
 
   /** @param {string} text */
+  function toast(text) {
+    say(text, false);
+  }
+
+  /** A problem with the cart (a missing table number); "" clears it. @param {string} text */
   function showCartMessage(text) {
-    var node = $("cart-message");
-    node.textContent = text;
-    node.hidden = text === "";
+    if (text !== "" || $("toast").classList.contains("toast-error")) say(text, true);
   }
 
-  /** @param {string} text */
+  /** A problem with a search or a scan; "" clears it. @param {string} text */
   function showSearchMessage(text) {
-    var node = $("search-message");
-    node.textContent = text;
-    node.hidden = text === "";
+    S.searchRefused = text !== "";
+    if (text !== "" || $("toast").classList.contains("toast-error")) say(text, true);
   }
+
+  var SETTINGS_KEY = "tillora.settings";
+
+  /** The device's own settings: the bank account for transfers and the rounding of cash totals. */
+  function loadSettings() {
+    /** @type {any} */
+    var saved = null;
+    try {
+      saved = JSON.parse(localStorage.getItem(SETTINGS_KEY) || "null");
+    } catch {
+      saved = null;
+    }
+    var rounding = saved && (saved.rounding === 500 || saved.rounding === 1000) ? saved.rounding : 0;
+    return { rounding: rounding, bank: saved ? window.TilloraVietQr.readBank(saved.bank) : null };
+  }
+
+  /** @param {{ rounding: number, bank: BankAccount | null }} settings */
+  function saveSettings(settings) {
+    S.settings = settings;
+    try {
+      localStorage.setItem(SETTINGS_KEY, JSON.stringify(settings));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The account transfers go to: the shop's from the POS data, else this device's setting. @returns {BankAccount | null} */
+  function bank() {
+    var shop = S.rawData && /** @type {any} */ (S.rawData).shop;
+    return window.TilloraVietQr.readBank(shop && shop.bank) || S.settings.bank;
+  }
+
+  S.settings = loadSettings();
+  S.shift = null;
+  S.searchRefused = false;
+  S.padTarget = "cash-received";
 
   S.$ = $;
   S.element = element;
   S.button = button;
+  S.say = say;
   S.toast = toast;
+  S.saveSettings = saveSettings;
+  S.bank = bank;
   S.showCartMessage = showCartMessage;
   S.showSearchMessage = showSearchMessage;
 })();

@@ -238,8 +238,9 @@
   var METHOD_NAMES = { cash: "Tiền mặt", transfer: "Chuyển khoản", card: "Thẻ" };
 
   /**
-   * The day's figures: number of orders and revenue per payment method. An order from before the
-   * payment step counts as cash.
+   * The figures of a list of orders: their number, the revenue per payment method (a split payment
+   * counts each part to its method; an order from before the payment step counts as cash) and the
+   * cash actually kept (received less change).
    * @param {Order[]} orders
    */
   function summary(orders) {
@@ -247,12 +248,34 @@
     var byMethod = { cash: 0, transfer: 0, card: 0 };
     var revenue = 0;
     orders.forEach(function (order) {
-      var method =
-        order.payment && byMethod[order.payment.method] !== undefined ? order.payment.method : "cash";
-      byMethod[method] = (byMethod[method] || 0) + order.total;
+      var payment = order.payment;
+      if (payment && payment.parts) {
+        payment.parts.forEach(function (part) {
+          var key = byMethod[part.method] !== undefined ? part.method : "cash";
+          byMethod[key] = (byMethod[key] || 0) + part.amount;
+        });
+      } else {
+        var method = payment && byMethod[payment.method] !== undefined ? payment.method : "cash";
+        byMethod[method] = (byMethod[method] || 0) + order.total;
+      }
       revenue += order.total;
     });
     return { count: orders.length, revenue: revenue, byMethod: byMethod };
+  }
+
+  /**
+   * The orders of a shift (by the shift each was taken in); `null` gives the orders taken outside
+   * any shift. @param {TillRecord} record @param {Shift | null} shift
+   */
+  function ordersOf(record, shift) {
+    return record.orders.filter(function (order) {
+      return shift === null ? !order.shiftId : order.shiftId === shift.id;
+    });
+  }
+
+  /** The cash the drawer should hold: what the shift opened with and the cash taken. @param {Shift} shift @param {Order[]} orders */
+  function expectedCash(shift, orders) {
+    return shift.openingCash + (summary(orders).byMethod.cash || 0);
   }
 
   /** @param {string | number} value */
@@ -269,41 +292,92 @@
     return pad(date.getHours(), 2) + ":" + pad(date.getMinutes(), 2);
   }
 
+  /** "20/12/2026 14:05" @param {string} iso */
+  function dateTimeOf(iso) {
+    var date = new Date(iso);
+    return (
+      pad(date.getDate(), 2) +
+      "/" +
+      pad(date.getMonth() + 1, 2) +
+      "/" +
+      date.getFullYear() +
+      " " +
+      timeOf(iso)
+    );
+  }
+
+  /** @param {Order} order */
+  function methodText(order) {
+    var payment = order.payment;
+    if (payment && payment.parts)
+      return payment.parts
+        .map(function (part) {
+          return METHOD_NAMES[part.method] || part.method;
+        })
+        .join(" + ");
+    var method = payment ? payment.method : "cash";
+    return METHOD_NAMES[method] || method;
+  }
+
   /**
-   * The shift report as CSV (UTF-8 with a byte order mark, so spreadsheet programs read the
-   * Vietnamese letters): one row per order, then the totals per method.
-   * @param {TillRecord} record @param {string} shopName
+   * The shift report as rows of cells: the heading, one row per order, the totals per method and
+   * the cash count. Without a shift, the orders taken outside any shift.
+   * @param {TillRecord} record @param {string} shopName @param {Shift | null} [shift]
+   * @returns {(string | number)[][]}
    */
-  function shiftCsv(record, shopName) {
+  function shiftRows(record, shopName, shift) {
+    var theShift = shift === undefined ? null : shift;
+    var orders = theShift === null && shift === undefined ? record.orders : ordersOf(record, theShift);
     /** @type {(string | number)[][]} */
-    var rows = [
-      ["Cửa hàng", shopName],
-      ["Ngày", record.day.slice(6) + "/" + record.day.slice(4, 6) + "/" + record.day.slice(0, 4)],
-      ["Máy", record.deviceTag],
-      [],
-    ];
+    var rows = [["Cửa hàng", shopName]];
+    if (theShift !== null) {
+      rows.push(["Thu ngân", theShift.cashier]);
+      rows.push(["Mở ca", dateTimeOf(theShift.openedAt)]);
+      if (theShift.closedAt) rows.push(["Đóng ca", dateTimeOf(theShift.closedAt)]);
+    } else if (record.day) {
+      rows.push(["Ngày", record.day.slice(6) + "/" + record.day.slice(4, 6) + "/" + record.day.slice(0, 4)]);
+    }
+    rows.push(["Máy", record.deviceTag]);
+    rows.push([]);
     rows.push(["Mã đơn", "Giờ", "Phương thức", "Tạm tính", "Giảm giá", "Tổng"]);
-    record.orders.forEach(function (order) {
-      var method = order.payment ? order.payment.method : "cash";
+    orders.forEach(function (order) {
       rows.push([
         order.orderCode,
         timeOf(order.createdAt),
-        METHOD_NAMES[method] || method,
+        methodText(order),
         order.subtotal === undefined ? order.total : order.subtotal,
         order.discount || 0,
         order.total,
       ]);
     });
-    var figures = summary(record.orders);
+    var figures = summary(orders);
     rows.push([]);
     rows.push(["Số đơn", figures.count]);
     Object.keys(figures.byMethod).forEach(function (method) {
       rows.push(["Doanh thu " + METHOD_NAMES[method], figures.byMethod[method] || 0]);
     });
     rows.push(["Tổng doanh thu", figures.revenue]);
+    if (theShift !== null) {
+      var expected = expectedCash(theShift, orders);
+      rows.push(["Tiền đầu ca", theShift.openingCash]);
+      rows.push(["Tiền mặt phải có", expected]);
+      if (theShift.countedCash !== undefined) {
+        rows.push(["Tiền mặt đếm được", theShift.countedCash]);
+        rows.push(["Chênh lệch", theShift.countedCash - expected]);
+      }
+    }
+    return rows;
+  }
+
+  /**
+   * The shift report as CSV (UTF-8 with a byte order mark, so spreadsheet programs read the
+   * Vietnamese letters).
+   * @param {TillRecord} record @param {string} shopName @param {Shift | null} [shift]
+   */
+  function shiftCsv(record, shopName, shift) {
     return (
       "\ufeff" +
-      rows
+      shiftRows(record, shopName, shift)
         .map(function (row) {
           return row.map(csvCell).join(",");
         })
@@ -334,6 +408,12 @@
     loadStored: loadStored,
     saveStored: saveStored,
     summary: summary,
+    ordersOf: ordersOf,
+    expectedCash: expectedCash,
+    timeOf: timeOf,
+    dateTimeOf: dateTimeOf,
+    methodText: methodText,
+    shiftRows: shiftRows,
     shiftCsv: shiftCsv,
     base64Utf8: base64Utf8,
   };

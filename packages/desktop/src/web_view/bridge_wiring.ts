@@ -7,6 +7,7 @@ import type { NavigationGate } from "./navigation_gate.ts";
 import { channelScript, PRINT_REQUEST, REFUSED_LINK_PREFIX } from "./page_scripts.ts";
 import type { PopupRoute } from "./popup_route.ts";
 import { describeError, evaluateLogged, wireSession } from "./session_wiring.ts";
+import type { ShellStatusChannel } from "./shell_status_channel.ts";
 import type { PageContext } from "./session_wiring.ts";
 
 /**
@@ -44,6 +45,8 @@ export interface BridgeWiringParts {
   readonly gate: NavigationGate;
   readonly popups: PopupRoute;
   readonly replies: ReplyContexts;
+  /** The status channel to the shell's own pages. */
+  readonly shellStatus?: ShellStatusChannel;
 }
 
 /**
@@ -69,9 +72,14 @@ export async function wireViewSession(
     pageScript: channelScript(view.bindingName, view.channelNames),
     onContextCreated: (context) => {
       replies.add(context.uniqueId, session);
+      const topDocument = kind === "top" && context.isDefault && view.isTopFrame(context.frameId);
+      parts.shellStatus?.contextCreated(context.uniqueId, context.origin, topDocument, session);
       if (context.isDefault && context.frameId !== "") view.frameOrigins.set(context.frameId, context.origin);
     },
-    onContextGone: (uniqueId) => replies.remove(uniqueId),
+    onContextGone: (uniqueId) => {
+      replies.remove(uniqueId);
+      parts.shellStatus?.contextGone(uniqueId);
+    },
     onBinding: (payload, context) => onBinding(parts, view, kind, payload, context),
     onRequestPaused: (event) => {
       void gate.onRequestPaused(view, session, kind, event).catch((error: unknown) => {

@@ -4,6 +4,7 @@ import type { WebViewController, WebViewDescription, WebViewHost } from "@tillor
 import type { AssetServer } from "./asset_server.ts";
 import { ReplyContexts, wireViewSession } from "./bridge_wiring.ts";
 import type { BridgeWiringParts } from "./bridge_wiring.ts";
+import { ShellStatusChannel, type ShellStatus } from "./shell_status_channel.ts";
 import type { ChromiumHandle } from "./chromium_launcher.ts";
 import { DEFAULT_SPINNER_ARGB, LoadingOverlay } from "./loading_overlay.ts";
 import { MainView } from "./main_view.ts";
@@ -44,6 +45,7 @@ export class CdpWebView implements WebViewHost {
   readonly #gate: NavigationGate;
   readonly #popups: PopupRoute;
   readonly #replies: ReplyContexts;
+  readonly #shellStatus: ShellStatusChannel;
   readonly #overlay: LoadingOverlay;
   #background: number | undefined;
 
@@ -53,6 +55,7 @@ export class CdpWebView implements WebViewHost {
     this.#console = options.console;
     this.#gate = new NavigationGate(options.assets, options.console);
     this.#replies = new ReplyContexts(options.console);
+    this.#shellStatus = new ShellStatusChannel(options.console);
     this.#overlay = new LoadingOverlay(options.console);
     this.#popups = new PopupRoute({
       browser: options.chromium.browserSession,
@@ -141,6 +144,7 @@ export class CdpWebView implements WebViewHost {
       gate: this.#gate,
       popups: this.#popups,
       replies: this.#replies,
+      shellStatus: this.#shellStatus,
     };
     await wireViewSession(parts, view, session, "top");
     if (this.#background !== undefined) this.#applyBackground(session);
@@ -162,6 +166,11 @@ export class CdpWebView implements WebViewHost {
     } catch (error) {
       this.#console.log(`CdpWebView: could not maximise the window: ${describeError(error)}`);
     }
+  }
+
+  /** Tells the shell's own pages (the reserved origin's top documents only) the connection and queue status. */
+  publishShellStatus(status: ShellStatus): Promise<void> {
+    return this.#shellStatus.publish(status);
   }
 
   #controller(view: MainView, session: CDPSession): WebViewController {
