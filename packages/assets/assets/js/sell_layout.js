@@ -52,7 +52,7 @@
             <path d="M12 2v3M12 19v3M2 12h3M19 12h3M4.9 4.9l2.1 2.1M17 17l2.1 2.1M4.9 19.1L7 17M17 7l2.1-2.1" />
           </svg>
         </button>
-        <button id="order-page-button" class="btn btn-ghost" type="button">Mở trang cửa hàng</button>
+        <button id="order-page-button" class="btn btn-ghost" type="button"><span class="wide-only">Mở trang cửa hàng</span><span class="narrow-label">Cửa hàng</span></button>
       </div>
     </header>
 

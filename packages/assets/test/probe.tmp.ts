@@ -1,0 +1,12 @@
+import { AssetPage, launchChromium, PHONE } from "./helpers/pages.ts";
+import { posData } from "./fixtures/pos_data.ts";
+const browser = await launchChromium();
+const page = await AssetPage.open(browser, "pos/cafe.html", { posData: JSON.stringify(posData("cafe", {})), viewport: PHONE });
+await page.page.waitForSelector(".product");
+await page.page.click('.product[data-product-id="p1"]');
+await page.page.click("#cart-open");
+await page.page.click("#service-takeaway");
+await page.page.click("#pay-button");
+const wide = await page.page.evaluate(() => [...document.querySelectorAll("body *")].filter((n) => n.getBoundingClientRect().right > window.innerWidth + 0.5).map((n) => n.id || n.className + ":" + n.tagName + ":" + Math.round(n.getBoundingClientRect().right)).slice(0, 12));
+console.log(wide, await page.page.evaluate(() => document.documentElement.scrollWidth));
+await browser.close();
