@@ -74,7 +74,9 @@ describe("selling page", () => {
       await page.waitForPosts("openScanChannel");
       await page.run("parseScanBarcode('8934563123456');");
       await page.run("parseScanBarcode('8934563123456');");
-      const options = await page.page.$$eval("li.line .line-option", (nodes) => nodes.map((node) => node.textContent));
+      const options = await page.page.$$eval("li.line .line-option", (nodes) =>
+        nodes.map((node) => node.textContent),
+      );
       assert.deepEqual(options, ["Ít"], "the option starts on the product's default");
       await page.page.click("li.line .line-option");
       await page.page.waitForSelector("#options:not([hidden])");
@@ -143,7 +145,14 @@ describe("selling page", () => {
       const receipt = JSON.parse(receiptPost?.text ?? "null") as Record<string, unknown>;
       assert.deepEqual(
         { ...receipt, data: "" },
-        { printerName: "127.0.0.1", paperSize: "K80", data: "", printImgType: "GS", dataType: "kitchen", cashDrawer: true },
+        {
+          printerName: "127.0.0.1",
+          paperSize: "K80",
+          data: "",
+          printImgType: "GS",
+          dataType: "kitchen",
+          cashDrawer: true,
+        },
       );
       assert.deepEqual(await inspectTicket(String(receipt["data"])), {
         width: 576,
@@ -336,7 +345,11 @@ describe("selling page", () => {
       await page.page.keyboard.type("8934563123456\n");
       assert.equal(await page.page.$eval("#search", (node) => (node as HTMLInputElement).value), "");
       assert.equal(await page.page.$$eval("li.line", (nodes) => nodes.length), 2);
-      assert.equal(await text(page, "#toast"), "Đã thêm: Cà phê sữa đá", "the next message replaces the refusal");
+      assert.equal(
+        await text(page, "#toast"),
+        "Đã thêm: Cà phê sữa đá",
+        "the next message replaces the refusal",
+      );
 
       // With the focus on a product card (just tapped), the reader's keys still reach the search box.
       await page.page.click('.product[data-product-id="p2"]');
@@ -440,7 +453,10 @@ describe("selling page", () => {
       assert.equal(await text(page, "#today-revenue"), "53.000\u00a0₫");
       assert.equal(await text(page, "#shift-expected"), "245.000\u00a0₫", "opening cash and the cash taken");
       const rows = await page.page.$$eval("#today-list .today-row", (nodes) =>
-        nodes.map((n) => [n.querySelector(".today-code")?.textContent, n.querySelector(".today-meta")?.textContent]),
+        nodes.map((n) => [
+          n.querySelector(".today-code")?.textContent,
+          n.querySelector(".today-meta")?.textContent,
+        ]),
       );
       assert.equal(rows.length, 2);
       assert.equal(rows[0]?.[0], order.orderCode, "newest first");

@@ -236,7 +236,12 @@ interface Window {
   TilloraTill: TilloraTill;
   TilloraTicket: TilloraTicket;
   TilloraReceipt: {
-    renderReceiptPng(shop: PosData["shop"], order: Order, width: number, options?: ReceiptOptions): Promise<string>;
+    renderReceiptPng(
+      shop: PosData["shop"],
+      order: Order,
+      width: number,
+      options?: ReceiptOptions,
+    ): Promise<string>;
   };
   TilloraVietQr: {
     crc16(text: string): string;

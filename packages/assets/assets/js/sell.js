@@ -48,7 +48,7 @@
     S.$("scan-button").hidden = false;
     S.$("today-button").hidden = false;
     S.$("service").hidden = S.mode !== "cafe";
-    S.$("cafe-actions").hidden = S.mode !== "cafe";
+    document.body.classList.toggle("cafe", S.mode === "cafe");
     S.category = "";
     S.cartReady = false;
     S.clearCart();

@@ -41,13 +41,6 @@
     top.appendChild(S.element("span", "line-name", line.product.name));
     if (line.sent) top.appendChild(S.element("span", "line-sent", "Đã gửi bếp " + line.sent));
     top.appendChild(S.element("span", "line-total", Pos.formatMoney(price * line.quantity)));
-    var remove = S.button("×", "line-remove");
-    remove.setAttribute("aria-label", "Xóa " + line.product.name);
-    remove.addEventListener("click", function () {
-      S.cart.remove(line.key);
-      S.renderCart();
-    });
-    top.appendChild(remove);
     item.appendChild(top);
 
     var bottom = S.element("div", "line-bottom");
@@ -98,6 +91,13 @@
     stepper.appendChild(qty);
     stepper.appendChild(plus);
     bottom.appendChild(stepper);
+    var remove = S.button("×", "line-remove");
+    remove.setAttribute("aria-label", "Xóa " + line.product.name);
+    remove.addEventListener("click", function () {
+      S.cart.remove(line.key);
+      S.renderCart();
+    });
+    bottom.appendChild(remove);
     item.appendChild(bottom);
     return item;
   }

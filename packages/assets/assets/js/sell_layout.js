@@ -87,7 +87,7 @@
 
       <aside id="cart" class="cart" aria-label="Giỏ hàng">
         <div class="cart-head">
-          <h2>Giỏ hàng</h2>
+          <h2 class="cart-title">Giỏ hàng</h2>
           <button id="cart-close" class="btn btn-icon narrow-only" type="button" aria-label="Đóng giỏ hàng">
             ×
           </button>
@@ -98,7 +98,7 @@
             <button id="service-takeaway" class="segment" type="button" aria-pressed="false">Mang về</button>
           </div>
           <label class="table-field">
-            <span>Số bàn</span>
+            <span class="visually-hidden">Số bàn</span>
             <input
               id="table-number"
               class="field"
@@ -106,6 +106,7 @@
               inputmode="numeric"
               maxlength="12"
               autocomplete="off"
+              placeholder="Số bàn"
             />
           </label>
         </div>
@@ -116,13 +117,11 @@
             <span>Tổng cộng</span>
             <strong id="cart-total">0 ₫</strong>
           </div>
-          <div id="cafe-actions" class="cafe-actions" hidden>
-            <button id="kitchen-button" class="btn btn-secondary" type="button" disabled>Gửi bếp</button>
-            <button id="bill-button" class="btn btn-secondary" type="button" disabled>In tạm tính</button>
+          <div class="foot-actions">
+            <button id="kitchen-button" class="btn btn-secondary cafe-only" type="button" disabled>Gửi bếp</button>
+            <button id="bill-button" class="btn btn-secondary cafe-only" type="button" disabled>In tạm tính</button>
+            <button id="pay-button" class="btn btn-primary btn-large" type="button" disabled>Thanh toán</button>
           </div>
-          <button id="pay-button" class="btn btn-primary btn-block btn-large" type="button" disabled>
-            Thanh toán
-          </button>
         </div>
       </aside>
 
@@ -203,6 +202,10 @@
               <button id="method-split" class="segment" type="button" aria-pressed="false">Kết hợp</button>
             </div>
           </div>
+          <div id="transfer" class="pay-field transfer" hidden>
+            <canvas id="transfer-qr" class="transfer-qr" width="232" height="232" aria-label="Mã VietQR để chuyển khoản"></canvas>
+            <p id="transfer-text" class="hint"></p>
+          </div>
           <p id="pay-message" class="message message-error pay-message message-empty" role="alert"></p>
           <div class="pay-actions">
             <button id="pay-cancel" class="btn btn-secondary" type="button">Quay lại</button>
@@ -232,26 +235,23 @@
               <button class="btn btn-secondary" type="button" data-cash-key="7">7</button>
               <button class="btn btn-secondary" type="button" data-cash-key="8">8</button>
               <button class="btn btn-secondary" type="button" data-cash-key="9">9</button>
-              <button class="btn btn-secondary" type="button" data-cash-key="back" aria-label="Xóa một số">⌫</button>
+              <button class="btn btn-secondary wide" type="button" data-cash-key="back" aria-label="Xóa một số">⌫</button>
               <button class="btn btn-secondary" type="button" data-cash-key="4">4</button>
               <button class="btn btn-secondary" type="button" data-cash-key="5">5</button>
               <button class="btn btn-secondary" type="button" data-cash-key="6">6</button>
-              <button class="btn btn-secondary" type="button" data-cash-key="clear">Nhập lại</button>
+              <button class="btn btn-secondary wide" type="button" data-cash-key="clear">Nhập lại</button>
               <button class="btn btn-secondary" type="button" data-cash-key="1">1</button>
               <button class="btn btn-secondary" type="button" data-cash-key="2">2</button>
               <button class="btn btn-secondary" type="button" data-cash-key="3">3</button>
               <button class="btn btn-secondary" type="button" data-cash-key="0">0</button>
-              <button class="btn btn-secondary wide" type="button" data-cash-key="000">000</button>
+              <button class="btn btn-secondary" type="button" data-cash-key="000">000</button>
             </div>
             <div class="pay-change-row">
               <span>Tiền thừa</span>
               <strong id="pay-change">0 ₫</strong>
             </div>
           </div>
-          <div id="transfer" class="pay-field transfer" hidden>
-            <canvas id="transfer-qr" class="transfer-qr" width="232" height="232" aria-label="Mã VietQR để chuyển khoản"></canvas>
-            <p id="transfer-text" class="hint"></p>
-          </div>
+
         </div>
       </div>
     </div>

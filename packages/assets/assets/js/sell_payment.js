@@ -23,6 +23,7 @@
     S.$("cash-received").value = "";
     S.$("split-amount").value = "";
     S.reserveCode();
+    S.say("");
     S.$("payment").hidden = false;
     updatePayment();
     S.$("pay-complete").focus();
@@ -142,7 +143,7 @@
     );
     S.$("cash").hidden = !cashLike;
     S.$("split").hidden = !split;
-    S.$("cash-label").textContent = split ? "Khách đưa (phần tiền mặt)" : "Khách đưa";
+    S.$("cash-label").textContent = split ? "Tiền mặt khách đưa" : "Khách đưa";
     var cashPart = s.parts ? /** @type {PaymentPart} */ (s.parts[0]).amount : s.total;
     S.$("cash-part").textContent = split ? "Phần tiền mặt: " + Pos.formatMoney(s.parts ? cashPart : 0) : "";
     var suggest = S.$("suggested-cash");
@@ -214,9 +215,7 @@
     }
     var now = new Date();
     var code = S.reserveCode();
-    /** @type {Order["payment"]} */
     var payment = { method: s.method, received: s.received, change: s.change };
-    if (s.parts && payment) payment.parts = s.parts;
     var lines = S.cart.lines();
     var order = Pos.buildOrder({
       orderCode: code,
@@ -227,6 +226,7 @@
       discount: s.discount,
       payment: payment,
     });
+    if (s.parts && order.payment) order.payment.parts = s.parts;
     if (s.rounding !== 0) {
       order.rounding = s.rounding;
       order.total += s.rounding;
@@ -246,6 +246,7 @@
     S.till = Till.withOrder(S.till, kept);
     S.closeCurrentTab();
     S.keepTill();
+    S.renderTabsButton();
     S.lastOrder = kept;
     S.$("payment").hidden = true;
     S.clearCart();
