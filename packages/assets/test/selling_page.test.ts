@@ -625,7 +625,7 @@ describe("selling page", () => {
       );
       try {
         await page.page.waitForSelector("#no-data:not([hidden])", { timeout: 3000 });
-        assert.match(await text(page, "#no-data"), /mở POS một lần khi có mạng/);
+        assert.match(await text(page, "#no-data"), /mở trang bán hàng một lần khi có mạng/);
         assert.ok(!(await isShown(page, "#workspace")));
         assert.deepEqual(page.problems, []);
       } finally {

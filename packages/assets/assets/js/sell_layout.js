@@ -60,7 +60,7 @@
 
     <main id="no-data" class="card notice" hidden>
       <h1>Chưa có dữ liệu bán hàng</h1>
-      <p>Cửa hàng cần mở POS một lần khi có mạng để lưu danh sách sản phẩm trên máy này.</p>
+      <p>Cửa hàng cần mở trang bán hàng một lần khi có mạng để lưu danh sách sản phẩm trên máy này.</p>
       <p>Sau đó bạn có thể bán hàng ngay cả khi mất mạng.</p>
     </main>
 
