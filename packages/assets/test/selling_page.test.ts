@@ -464,8 +464,14 @@ describe("selling page", () => {
       await page.page.screenshot({ path: join(SHOTS, "shift-1280.png") });
 
       const printed = page.postsOn("JavascriptChannel").length;
-      await page.page.click("#today-list .today-row:last-child button:last-child");
+      // The newest order's receipt is the first this page printed; its reprint is marked as one.
+      await page.page.click("#today-list .today-row:first-child button:last-child");
       await page.waitForPosts("JavascriptChannel", printed + 1);
+      // The reprint is marked as one: never the same picture as the receipt the customer took.
+      const receiptOf = (index: number) =>
+        (JSON.parse(page.postsOn("JavascriptChannel")[index]!.text) as { data: string }).data;
+      assert.notEqual(receiptOf(printed), receiptOf(0));
+      await writeFile(join(SHOTS, "receipt-reprint.png"), Buffer.from(receiptOf(printed), "base64"));
 
       await page.page.click("#export-shift");
       const [exported] = await page.waitForPosts("downloadChannel");

@@ -78,7 +78,6 @@ describe("a café table offline", () => {
     await page.fill("#split-amount", "50.000");
     await page.click('#cash-notes [data-amount="100000"]');
     assert.equal(await page.text("#pay-change"), "25.000\u00a0₫");
-    await page.screenshot("cafe-payment.png");
     await page.click("#pay-complete");
     await page.waitFor("!document.getElementById('done').hidden", "the sale saved");
     await page.click("#new-order");
@@ -149,6 +148,5 @@ describe("a café table offline", () => {
       "document.getElementById('queue-status').textContent === 'Đã gửi hết đơn lên cửa hàng'",
       "the queue shown as sent",
     );
-    await page.screenshot("cafe-online-again.png");
   });
 });
