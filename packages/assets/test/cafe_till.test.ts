@@ -5,7 +5,7 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import { tmpdir } from "node:os";
 import ExcelJS from "exceljs";
-import type { Browser, BrowserContext } from "puppeteer-core";
+import type { Browser, BrowserContext, KeyInput } from "puppeteer-core";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { AssetPage, launchChromium, type Viewport } from "./helpers/pages.ts";
 import { NETWORK_KITCHEN, NETWORK_LABEL, posData } from "./fixtures/pos_data.ts";
@@ -297,7 +297,13 @@ describe("café till", () => {
       await page.page.waitForSelector(".product");
       await page.page.click('.product[data-product-id="p2"]');
       await page.page.focus("li.line .line-note");
-      await page.page.keyboard.type("8934563123456\n");
+      // A reader's keys come a few ms apart: sent without waiting for each, as a reader would.
+      const keyboard = page.page.keyboard;
+      await Promise.all(
+        ([..."8934563123456"] as KeyInput[])
+          .flatMap((key) => [keyboard.down(key), keyboard.up(key)])
+          .concat(keyboard.press("Enter")),
+      );
       assert.deepEqual(await lines(page), ["Trà đào cam sả ×1", "Cà phê sữa đá ×1"]);
       assert.equal(await page.page.$eval("li.line .line-note", (n) => (n as HTMLInputElement).value), "");
       await page.page.focus("li.line .line-note");
@@ -328,6 +334,11 @@ describe("café till", () => {
       await page.page.click("#pay-complete");
       await page.page.click("#new-order");
       await page.page.click("#today-button");
+      // The shell tells its own pages where saved files go.
+      await page.run(
+        'window.dispatchEvent(new CustomEvent("__tilloraShellStatus", { detail: { online: false, waiting: 1, exportDir: "/home/thungan/Tài liệu/Tillora" } }));',
+      );
+      assert.equal(await text(page, "#queue-status"), "1 đơn chờ gửi · gửi khi có mạng");
       await page.page.click("#export-xlsx");
       const [file] = await page.waitForPosts("downloadChannel");
       const message = JSON.parse(file!.text) as { fileName: string; data: string };
@@ -340,7 +351,10 @@ describe("café till", () => {
       assert.equal(rows.get("Thu ngân"), "Minh");
       assert.equal(rows.get("Doanh thu Tiền mặt"), 45000);
       assert.equal(rows.get("Tiền mặt phải có"), 145000);
-      assert.match(await text(page, "#toast"), /^Đã lưu bao-cao-ca-.*\.xlsx vào thư mục Tải về/);
+      assert.match(
+        await text(page, "#toast"),
+        /^Đã lưu bao-cao-ca-.*\.xlsx vào thư mục \/home\/thungan\/Tài liệu\/Tillora\./,
+      );
       assert.deepEqual(page.problems, []);
     } finally {
       await page.close();

@@ -482,7 +482,10 @@ describe("selling page", () => {
       assert.ok(csv.includes(`\r\n${order.orderCode},`));
       assert.ok(csv.includes("\r\nDoanh thu Tiền mặt,45000\r\n"));
       assert.ok(csv.includes("\r\nTổng doanh thu,53000\r\n"));
-      assert.match(await text(page, "#toast"), /^Đã lưu bao-cao-ca-.*\.csv vào thư mục/);
+      assert.match(
+        await text(page, "#toast"),
+        /^Đã lưu bao-cao-ca-.*\.csv vào thư mục lưu file của ứng dụng/,
+      );
 
       await page.page.type("#shift-count", "240000");
       await page.page.click("#shift-close");

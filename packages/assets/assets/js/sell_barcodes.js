@@ -40,7 +40,7 @@
    * it with Enter. Such a burst adds the product wherever the focus is: typed into a note, its
    * characters are taken out of the note again.
    */
-  var BURST_GAP_MS = 35;
+  var BURST_GAP_MS = 50;
   var BURST_MIN = 4;
   /** @type {{ text: string, last: number, target: EventTarget | null, quick: boolean }} */
   var burst = { text: "", last: 0, target: null, quick: true };

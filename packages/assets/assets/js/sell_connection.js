@@ -12,6 +12,7 @@
   /** @param {any} status */
   function showStatus(status) {
     if (typeof status !== "object" || status === null) return;
+    if (typeof status.exportDir === "string" && status.exportDir !== "") S.exportDir = status.exportDir;
     var online = status.online === true;
     var waiting = Number.isSafeInteger(status.waiting) && status.waiting > 0 ? status.waiting : 0;
     var badge = S.$("connection-badge");

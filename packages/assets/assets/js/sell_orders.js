@@ -246,7 +246,10 @@
       S.say(
         "Đã lưu " +
           name +
-          " vào thư mục Tải về (Downloads) của máy. Ứng dụng sẽ mở file nếu máy có chương trình đọc được.",
+          (S.exportDir
+            ? " vào thư mục " + S.exportDir + "."
+            : " vào thư mục lưu file của ứng dụng trên máy này.") +
+          " Máy sẽ mở file nếu có chương trình đọc được.",
       );
     } else {
       S.say("Không lưu được file: trang này cần được mở trong ứng dụng Tillora.");

@@ -240,6 +240,7 @@ async function startSteps(
     connectivity,
     publish: (status) => webView.publishShellStatus(status),
     console,
+    exportDir: settings.exportDir,
   });
   started.push({ what: "the shell status", undo: () => shellStatus.close() });
   void shellStatus.start();

@@ -20,6 +20,7 @@ export class ShellStatusPublisher {
   readonly #connectivity: ConnectivityMonitor;
   readonly #publish: (status: ShellStatus) => Promise<void>;
   readonly #console: DebugConsole;
+  readonly #exportDir: string | undefined;
   #online = false;
   #waiting = -1;
   #lastSentAt: string | null = null;
@@ -32,7 +33,10 @@ export class ShellStatusPublisher {
     connectivity: ConnectivityMonitor;
     publish: (status: ShellStatus) => Promise<void>;
     console: DebugConsole;
+    /** The folder exported files go to, passed on to the pages. */
+    exportDir?: string | undefined;
   }) {
+    this.#exportDir = options.exportDir;
     this.#queue = options.queue;
     this.#connectivity = options.connectivity;
     this.#publish = options.publish;
@@ -69,7 +73,12 @@ export class ShellStatusPublisher {
     if (this.#waiting > 0 && waiting < this.#waiting) this.#lastSentAt = new Date().toISOString();
     this.#waiting = waiting;
     try {
-      await this.#publish({ online: this.#online, waiting, lastSentAt: this.#lastSentAt });
+      await this.#publish({
+        online: this.#online,
+        waiting,
+        lastSentAt: this.#lastSentAt,
+        ...(this.#exportDir === undefined ? {} : { exportDir: this.#exportDir }),
+      });
     } catch (error) {
       this.#console.log(`ShellStatusPublisher: status not published: ${String(error)}`);
     }

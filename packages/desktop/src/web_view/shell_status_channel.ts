@@ -17,6 +17,8 @@ export interface ShellStatus {
   readonly lastFailure?: string | null;
   /** When the next try is due (ISO time), or null. */
   readonly nextRetryAt?: string | null;
+  /** The folder saved files ("downloadChannel") go to, as staff should be told it. */
+  readonly exportDir?: string;
 }
 
 /**
