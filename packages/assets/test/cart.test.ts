@@ -3,6 +3,11 @@ import assert from "node:assert/strict";
 import { loadScripts, plain, type Discount, type TestProduct } from "./helpers/scripts.ts";
 
 const { TilloraCart: Cart } = loadScripts(["cart.js"]);
+// With the POS data script too, as the page loads them: option prices count.
+const { TilloraCart: PricedCart, TilloraPos: Pos } = loadScripts(["pos_data.js", "cart.js"]) as unknown as {
+  TilloraCart: typeof Cart;
+  TilloraPos: { parsePosData(value: unknown): { products: TestProduct[] } | null };
+};
 
 const COFFEE: TestProduct = {
   id: "p1",
@@ -18,6 +23,57 @@ const COFFEE: TestProduct = {
 const WATER: TestProduct = { ...COFFEE, id: "p4", name: "Nước suối", price: 8000, attributes: [] };
 
 describe("cart", () => {
+  test("options start on the product's default, carry their price difference, and a line changed into another's joins it", () => {
+    const data = Pos.parsePosData({
+      version: 1,
+      mode: "cafe",
+      shop: { name: "Quán" },
+      products: [
+        {
+          id: "t1",
+          name: "Trà đào",
+          price: 45000,
+          attributes: [
+            { name: "Cỡ", options: ["Nhỏ", "Vừa", "Lớn"], default: "Vừa", prices: { Nhỏ: -5000, Lớn: 7000 } },
+            { name: "Đá", options: ["Không đá", "Bình thường"], default: "Không có" },
+          ],
+        },
+      ],
+      printers: {},
+    });
+    const tea = data!.products[0]!;
+    const cart = PricedCart.createCart();
+    const a = cart.add(tea)!;
+    assert.deepEqual(
+      plain(a.chosen),
+      { Cỡ: "Vừa", Đá: "Không đá" },
+      "an unknown default falls back to the first",
+    );
+    assert.equal(cart.subtotal(), 45000);
+    const b = cart.add(tea, { Cỡ: "Lớn", Đá: "Không đá" })!;
+    assert.equal(cart.subtotal(), 45000 + 52000, "the size's price difference counts");
+    assert.equal(cart.lines().length, 2);
+    // Choosing "Lớn" on the first line makes it the same as the second: one line of two.
+    const kept = cart.choose(a.key, "Cỡ", "Lớn") as unknown as number;
+    assert.equal(kept, b.key);
+    assert.deepEqual(plain(cart.lines().map((line) => [line.chosen["Cỡ"], line.quantity])), [["Lớn", 2]]);
+    assert.equal(cart.subtotal(), 104000);
+    for (const prices of [{ Lớn: 1.5 }, { XL: 1000 }, "7000"]) {
+      const bad = { name: "Cỡ", options: ["Vừa", "Lớn"], prices };
+      assert.equal(
+        Pos.parsePosData({
+          version: 1,
+          mode: "cafe",
+          shop: { name: "Q" },
+          products: [{ id: "x", name: "x", price: 1, attributes: [bad] }],
+          printers: {},
+        }),
+        null,
+        JSON.stringify(prices),
+      );
+    }
+  });
+
   test("a product's options default to the first of each, and the same choice merges into one line", () => {
     const cart = Cart.createCart();
     const first = cart.add(COFFEE);

@@ -144,3 +144,67 @@ for (const viewport of [PHONE, LAPTOP]) {
     }
   });
 }
+
+// The café's screens a till has: at each, four cart lines and every action without scrolling.
+for (const viewport of [
+  { width: 1366, height: 768 },
+  { width: 1280, height: 800 },
+  { width: 1024, height: 600 },
+]) {
+  test(`a café at ${viewport.width}×${viewport.height}: four cart lines and every action on screen, targets of 48 px`, async () => {
+    const data = posData("cafe", {
+      kitchen: NETWORK_KITCHEN,
+      label: NETWORK_LABEL,
+      receipt: NETWORK_KITCHEN,
+    });
+    const page = await AssetPage.open(browser, "pos/cafe.html", { viewport, posData: JSON.stringify(data) });
+    try {
+      await page.page.waitForSelector(".product");
+      for (const id of ["p1", "p2", "p3", "p4"]) await page.page.click(`.product[data-product-id="${id}"]`);
+      await page.page.type("#table-number", "12");
+      await page.page.evaluate(() => document.fonts.ready.then(() => undefined));
+      const view = await page.page.evaluate(() => {
+        const list = document.getElementById("cart-lines")!.getBoundingClientRect();
+        const lines = Array.from(document.querySelectorAll("li.line")).map((n) => n.getBoundingClientRect());
+        const actions = [
+          "kitchen-button",
+          "bill-button",
+          "pay-button",
+          "tabs-button",
+          "today-button",
+          "scan-button",
+        ].map((id) => document.getElementById(id)!.getBoundingClientRect());
+        const small = Array.from(document.querySelectorAll("button, input, select"))
+          .filter((n) => (n as HTMLElement).offsetParent !== null && !n.closest(".chips"))
+          .map((n) => n.getBoundingClientRect())
+          .filter((r) => r.height < 48 || r.width < 48).length;
+        return {
+          linesShown: lines.filter((r) => r.top >= list.top - 1 && r.bottom <= list.bottom + 1).length,
+          actionsShown: actions.every((r) => r.top >= 0 && r.bottom <= window.innerHeight && r.height > 0),
+          small,
+        };
+      });
+      await page.page.screenshot({ path: join(shots, `cafe-cart-${viewport.width}x${viewport.height}.png`) });
+      assert.equal(view.linesShown, 4, "four cart lines without scrolling");
+      assert.ok(view.actionsShown, "Gửi bếp, In tạm tính, Thanh toán and the top bar on screen");
+      assert.equal(view.small, 0, "every control is at least 48 px");
+      await page.page.click("#pay-button");
+      await page.page.click("#method-split");
+      await page.page.click('#cash-pad [data-cash-key="5"]');
+      await page.page.click('#cash-pad [data-cash-key="000"]');
+      await page.page.click('#cash-pad [data-cash-key="0"]');
+      await page.page.click('#cash-notes [data-amount="100000"]');
+      const complete = await page.page.$eval(
+        "#pay-complete",
+        (n) => n.getBoundingClientRect().bottom <= window.innerHeight,
+      );
+      await page.page.screenshot({
+        path: join(shots, `cafe-payment-${viewport.width}x${viewport.height}.png`),
+      });
+      assert.ok(complete, "Hoàn tất is on screen");
+      assert.deepEqual(page.problems, []);
+    } finally {
+      await page.close();
+    }
+  });
+}

@@ -74,11 +74,14 @@ describe("selling page", () => {
       await page.waitForPosts("openScanChannel");
       await page.run("parseScanBarcode('8934563123456');");
       await page.run("parseScanBarcode('8934563123456');");
-      const selects = await page.page.$$eval("li.line select", (nodes) =>
-        nodes.map((node) => [node.value, node.options.length]),
+      const options = await page.page.$$eval("li.line .line-option", (nodes) =>
+        nodes.map((node) => node.textContent),
       );
-      assert.deepEqual(selects, [["Ít", 3]], "the option starts on its first choice and has no blank one");
-      await page.page.select("li.line select", "Vừa");
+      assert.deepEqual(options, ["Ít"], "the option starts on the product's default");
+      await page.page.click("li.line .line-option");
+      await page.page.waitForSelector("#options:not([hidden])");
+      assert.equal(await page.page.$$eval("#options .option-choice", (nodes) => nodes.length), 3);
+      await page.page.click('#options [data-option="Vừa"]');
       const notes = await page.page.$$("li.line .line-note");
       await notes[1]?.type("ít đá");
       assert.equal(await text(page, "#cart-total"), "103.000\u00a0₫");
@@ -142,7 +145,14 @@ describe("selling page", () => {
       const receipt = JSON.parse(receiptPost?.text ?? "null") as Record<string, unknown>;
       assert.deepEqual(
         { ...receipt, data: "" },
-        { printerName: "127.0.0.1", paperSize: "K80", data: "", printImgType: "GS", dataType: "kitchen" },
+        {
+          printerName: "127.0.0.1",
+          paperSize: "K80",
+          data: "",
+          printImgType: "GS",
+          dataType: "kitchen",
+          cashSale: true,
+        },
       );
       assert.deepEqual(await inspectTicket(String(receipt["data"])), {
         width: 576,
@@ -329,12 +339,17 @@ describe("selling page", () => {
       assert.equal(await page.page.$eval("#search", (node) => (node as HTMLInputElement).value), "");
 
       await page.page.keyboard.type("1234567890128\n");
-      assert.equal(await text(page, "#search-message"), "Không tìm thấy sản phẩm có mã vạch 1234567890128.");
+      assert.equal(await text(page, "#toast"), "Không tìm thấy sản phẩm có mã vạch 1234567890128.");
+      assert.ok(!(await isShown(page, "#no-products")), "one message at a time");
       // The next scan replaces the unknown code instead of running on after it.
       await page.page.keyboard.type("8934563123456\n");
       assert.equal(await page.page.$eval("#search", (node) => (node as HTMLInputElement).value), "");
       assert.equal(await page.page.$$eval("li.line", (nodes) => nodes.length), 2);
-      assert.ok(!(await isShown(page, "#search-message")));
+      assert.equal(
+        await text(page, "#toast"),
+        "Đã thêm: Cà phê sữa đá",
+        "the next message replaces the refusal",
+      );
 
       // With the focus on a product card (just tapped), the reader's keys still reach the search box.
       await page.page.click('.product[data-product-id="p2"]');
@@ -400,22 +415,35 @@ describe("selling page", () => {
     }
   });
 
-  test("today's orders list each sale with its method, sum up the shift and export it as CSV", async () => {
+  test("a shift: opened with the cashier and opening cash, its orders listed and reprinted, closed with the count, printed and saved", async () => {
     const data = posData("retail", { receipt: NETWORK_KITCHEN });
-    // A device of its own: the day's list is kept in the origin's storage.
+    // A device of its own: the shifts are kept in the origin's storage.
     const device = await browser.createBrowserContext();
-    const page = await AssetPage.open(device, "pos/retail.html", { posData: JSON.stringify(data) });
+    let page = await AssetPage.open(device, "pos/retail.html", { posData: JSON.stringify(data) });
     try {
       await page.page.waitForSelector(".product");
+      assert.equal(await text(page, "#today-button"), "Mở ca");
+      await page.page.click("#today-button");
+      await page.page.waitForSelector("#shift-open:not([hidden])");
+      await page.page.type("#shift-cashier", "Lan");
+      await page.page.type("#shift-opening", "200000\n");
+      assert.equal(await text(page, "#today-button"), "Ca làm việc");
+
       await page.page.click('.product[data-product-id="p2"]');
       await payCash(page, 50000);
       await page.page.click("#new-order");
+      // A restart in the middle of the shift keeps it open.
+      const kept = page.postsOn("pushPOSDataChannel").at(-1)?.text ?? "";
+      await page.close();
+      page = await AssetPage.open(device, "pos/retail.html", { posData: kept });
+      await page.page.waitForSelector(".product");
       await page.page.click('.product[data-product-id="p4"]');
       await page.page.click("#pay-button");
       await page.page.click("#method-transfer");
       await page.page.click("#pay-complete");
       await page.page.click("#new-order");
-      await page.waitForPosts("pushPOSOrderChannel", 2);
+      const order = orders(page)[0]!;
+      assert.equal((order as unknown as { cashier: string }).cashier, "Lan");
 
       await page.page.click("#today-button");
       await page.page.waitForSelector("#today:not([hidden])");
@@ -423,34 +451,52 @@ describe("selling page", () => {
       assert.equal(await text(page, "#today-cash"), "45.000\u00a0₫");
       assert.equal(await text(page, "#today-transfer"), "8.000\u00a0₫");
       assert.equal(await text(page, "#today-revenue"), "53.000\u00a0₫");
+      assert.equal(await text(page, "#shift-expected"), "245.000\u00a0₫", "opening cash and the cash taken");
       const rows = await page.page.$$eval("#today-list .today-row", (nodes) =>
         nodes.map((n) => [
           n.querySelector(".today-code")?.textContent,
           n.querySelector(".today-meta")?.textContent,
         ]),
       );
-      const codes = orders(page).map((o) => o.orderCode);
-      assert.deepEqual(
-        rows.map((r) => r[0]),
-        [codes[1], codes[0]],
-        "newest first",
-      );
+      assert.equal(rows.length, 2);
+      assert.equal(rows[0]?.[0], order.orderCode, "newest first");
       assert.match(String(rows[0]?.[1]), /^\d\d:\d\d · Chuyển khoản$/);
-      await page.page.screenshot({ path: join(SHOTS, "today-1280.png") });
+      await page.page.screenshot({ path: join(SHOTS, "shift-1280.png") });
 
       const printed = page.postsOn("JavascriptChannel").length;
-      await page.page.click("#today-list .today-row:last-child button:last-child");
+      // The newest order's receipt is the first this page printed; its reprint is marked as one.
+      await page.page.click("#today-list .today-row:first-child button:last-child");
       await page.waitForPosts("JavascriptChannel", printed + 1);
+      // The reprint is marked as one: never the same picture as the receipt the customer took.
+      const receiptOf = (index: number) =>
+        (JSON.parse(page.postsOn("JavascriptChannel")[index]!.text) as { data: string }).data;
+      assert.notEqual(receiptOf(printed), receiptOf(0));
+      await writeFile(join(SHOTS, "receipt-reprint.png"), Buffer.from(receiptOf(printed), "base64"));
 
       await page.page.click("#export-shift");
       const [exported] = await page.waitForPosts("downloadChannel");
       const file = JSON.parse(exported?.text ?? "null") as { fileName: string; data: string };
-      assert.match(file.fileName, /^bao-cao-ca-\d{8}-[2-9A-HJKMNP-Z]{4}\.csv$/);
+      assert.match(file.fileName, /^bao-cao-ca-\d{8}-\d{4}-[2-9A-HJKMNP-Z]{4}\.csv$/);
       const csv = Buffer.from(file.data, "base64").toString("utf8");
-      assert.ok(csv.startsWith("\ufeffCửa hàng,Bách hóa Xanh Lá\r\n"));
-      assert.ok(csv.includes(`\r\n${codes[1]},`));
+      assert.ok(csv.startsWith("\ufeffCửa hàng,Bách hóa Xanh Lá\r\nThu ngân,Lan\r\n"));
+      assert.ok(csv.includes(`\r\n${order.orderCode},`));
       assert.ok(csv.includes("\r\nDoanh thu Tiền mặt,45000\r\n"));
       assert.ok(csv.includes("\r\nTổng doanh thu,53000\r\n"));
+      assert.match(
+        await text(page, "#toast"),
+        /^Đã lưu bao-cao-ca-.*\.csv vào thư mục lưu file của ứng dụng/,
+      );
+
+      await page.page.type("#shift-count", "240000");
+      await page.page.click("#shift-close");
+      await page.waitForPosts("JavascriptChannel", printed + 2);
+      const report = JSON.parse(page.postsOn("JavascriptChannel").at(-1)?.text ?? "null") as { data: string };
+      const png = Buffer.from(report.data, "base64");
+      await writeFile(join(SHOTS, "shift-report.png"), png);
+      assert.equal(await text(page, "#shift-difference"), "−5.000\u00a0₫");
+      assert.equal(await text(page, "#today-button"), "Mở ca");
+      assert.ok(!(await isShown(page, "#shift-close-field")), "a closed shift is closed");
+      assert.match(await text(page, "#shift-select option"), /^Lan · /, "the past shift stays on the device");
       assert.deepEqual(page.problems, []);
     } finally {
       await page.close();
@@ -494,7 +540,7 @@ describe("selling page", () => {
       await page.page.waitForSelector(".product");
       await page.run("parseScanBarcode('it\\'s\\\\odd\\n');");
       assert.equal(await page.page.$$eval("li.line", (nodes) => nodes.length), 0);
-      assert.equal(await text(page, "#toast"), "Không có sản phẩm nào có mã vạch it's\\odd");
+      assert.equal(await text(page, "#toast"), "Không tìm thấy sản phẩm có mã vạch it's\\odd.");
       assert.ok(!(await isShown(page, "#print-kitchen")), "no kitchen printer, no kitchen button");
     } finally {
       await page.close();
@@ -519,7 +565,7 @@ describe("selling page", () => {
       await page.page.screenshot({ path: join(SHOTS, "cafe-cart-360.png") });
 
       await page.page.click("#pay-button");
-      assert.equal(await text(page, "#cart-message"), "Nhập số bàn hoặc chọn Mang về.");
+      assert.equal(await text(page, "#toast"), "Nhập số bàn hoặc chọn Mang về.");
       assert.ok(!(await isShown(page, "#payment")));
 
       await page.page.type("#table-number", "5");
@@ -588,7 +634,7 @@ describe("selling page", () => {
       );
       try {
         await page.page.waitForSelector("#no-data:not([hidden])", { timeout: 3000 });
-        assert.match(await text(page, "#no-data"), /mở POS một lần khi có mạng/);
+        assert.match(await text(page, "#no-data"), /mở trang bán hàng một lần khi có mạng/);
         assert.ok(!(await isShown(page, "#workspace")));
         assert.deepEqual(page.problems, []);
       } finally {

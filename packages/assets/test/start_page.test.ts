@@ -47,8 +47,7 @@ describe("start page", () => {
     try {
       const invalid = [
         "",
-        " bachhoa",
-        "bachhoa ",
+        "   ",
         "bach.hoa",
         "bach/hoa",
         "bach hoa",
@@ -66,12 +65,17 @@ describe("start page", () => {
         assert.ok(await shownMessage(page), `no message for ${JSON.stringify(name)}`);
       }
       assert.deepEqual(await page.pagePosts("LoginChannel"), []);
-      // The longest and shortest valid names go through.
-      for (const name of ["a".repeat(63), "7"]) {
+      // The longest and shortest valid names go through; spaces around a name are not part of it.
+      for (const [name, sent] of [
+        ["a".repeat(63), "a".repeat(63)],
+        ["7", "7"],
+        ["BachHoa ", "BachHoa"],
+        ["  bachhoa", "bachhoa"],
+      ] as const) {
         await page.page.reload({ waitUntil: "load" });
         await typeName(page, name);
         await page.page.click("#login-button");
-        assert.deepEqual(await page.pagePosts("LoginChannel"), [{ channel: "LoginChannel", text: name }]);
+        assert.deepEqual(await page.pagePosts("LoginChannel"), [{ channel: "LoginChannel", text: sent }]);
       }
     } finally {
       await page.close();

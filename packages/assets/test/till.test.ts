@@ -54,11 +54,38 @@ describe("order codes", () => {
     assert.equal(nextYear.codes[0], `NT-${a.record.deviceTag}-271220-001`);
     const all = [...a.codes, ...b.codes, ...nextDay.codes, ...nextYear.codes];
     assert.equal(new Set(all).size, all.length);
-    assert.deepEqual(
-      plain(nextYear.record.orders.map((o) => o.orderCode)),
-      nextYear.codes,
-      "only the day's orders are kept",
-    );
+    assert.equal(nextYear.record.orders.length, 4, "orders stay across days, for shifts and reprints");
+  });
+
+  test("never repeat on one device, whatever the clock does across restarts and midnight", () => {
+    // Each step: the clock of that sale, and whether the page restarted first (the record then
+    // goes through localStorage and the POS data copy, as at start).
+    const steps: [Date, boolean][] = [
+      [new Date(2026, 11, 20, 9), false],
+      [new Date(2026, 11, 21, 9), true], // restarted with the clock a day ahead
+      [new Date(2026, 11, 20, 9, 5), true], // restarted with the right clock
+      [new Date(2026, 11, 20, 23, 59), false],
+      [new Date(2026, 11, 21, 0, 1), false], // midnight on the open page
+      [new Date(2026, 11, 19, 12), true], // clock moved back a day
+      [new Date(2026, 11, 20, 10), true],
+    ];
+    let record = Till.mergeRecords(null, undefined);
+    const codes: string[] = [];
+    for (const [date, restart] of steps) {
+      if (restart) {
+        const stored = JSON.stringify(record);
+        record = Till.mergeRecords(stored, JSON.parse(stored));
+      }
+      const sold = sell(record, date, 1);
+      codes.push(...sold.codes);
+      record = sold.record;
+    }
+    assert.equal(new Set(codes).size, codes.length, codes.join(" "));
+    assert.equal(codes[4]!.slice(-10), "261221-002");
+    // The POS data copy lost its newer days (an old copy): the localStorage copy still counts.
+    const old = { ...record, counters: {}, day: "20261219", next: 2, orders: [] };
+    const merged = Till.mergeRecords(JSON.stringify(record), old);
+    assert.equal(Till.takeCode(merged, new Date(2026, 11, 21, 8)).code.slice(-10), "261221-003");
   });
 
   test("after localStorage is cleared the copy in the POS data carries the tag and the counter on", () => {

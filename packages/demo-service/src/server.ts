@@ -55,6 +55,12 @@ export interface DemoService {
   failUploads(count: number): void;
   /** While on, uploads are logged but never answered (until close). */
   hangUploads(on: boolean): void;
+  /**
+   * A real outage: while off, the service answers nothing at all (sites, tenant check, uploads);
+   * requests wait unanswered until it is on again, when their connections are cut.
+   */
+  setAnswering(on: boolean): void;
+  readonly answering: boolean;
   /** Issues an access token as a login would. */
   issueToken(tenant: string): string;
   /** Stops listening and ends every open connection, held ones included. Later calls give the same promise. */
@@ -105,9 +111,16 @@ export async function startDemoService(options: DemoServiceOptions): Promise<Dem
     await site.handle(req, res, tenant, url);
   }
 
+  let answering = true;
+  const held = new Set<ServerResponse>();
   const server: Server = createServer(
     { key: certificate.keyPem, cert: certificate.certPem, minVersion: "TLSv1.2" },
     (req, res) => {
+      if (!answering) {
+        held.add(res);
+        res.once("close", () => held.delete(res));
+        return;
+      }
       route(req, res).catch((error: unknown) => {
         log(`demo-service: ${req.method} ${req.headers.host}${req.url} failed: ${String(error)}`);
         if (!res.headersSent) sendJson(res, 500, { error: "Lỗi máy chủ." });
@@ -145,6 +158,15 @@ export async function startDemoService(options: DemoServiceOptions): Promise<Dem
     setVerifyStatus: (behaviour) => verify.force(behaviour),
     failUploads: (count) => upload.failNext(count),
     hangUploads: (on) => upload.hang(on),
+    setAnswering: (on) => {
+      answering = on;
+      if (!on) return;
+      for (const res of held) res.destroy();
+      held.clear();
+    },
+    get answering() {
+      return answering;
+    },
     issueToken: (tenant) => {
       if (!tenantByName.has(tenant)) throw new Error(`issueToken: ${tenant} is not a demo tenant`);
       return tokens.issue(tenant);

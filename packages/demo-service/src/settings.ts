@@ -36,7 +36,13 @@ export interface PosPrinters {
 export interface PosData {
   readonly version: 1;
   readonly mode: PosModeName;
-  readonly shop: { readonly name: string; readonly address: string; readonly phone: string };
+  readonly shop: {
+    readonly name: string;
+    readonly address: string;
+    readonly phone: string;
+    /** The account transfers go to (NAPAS BIN, account number, holder): the selling page's VietQR. */
+    readonly bank?: { readonly bin: string; readonly account: string; readonly accountName: string };
+  };
   readonly currency: "VND";
   readonly categories: readonly { readonly id: string; readonly name: string }[];
   readonly products: readonly {
@@ -45,7 +51,14 @@ export interface PosData {
     readonly price: number;
     readonly barcode?: string;
     readonly categoryId?: string;
-    readonly attributes?: readonly { readonly name: string; readonly options: readonly string[] }[];
+    readonly attributes?: readonly {
+      readonly name: string;
+      readonly options: readonly string[];
+      /** The option a new line starts on. */
+      readonly default?: string;
+      /** Price difference of an option, in đồng. */
+      readonly prices?: Readonly<Record<string, number>>;
+    }[];
   }[];
   readonly printers: PosPrinters;
 }
@@ -66,9 +79,15 @@ export const DEFAULT_PRINTERS: PosPrinters = {
   receipt: { transport: "network", host: "127.0.0.1", paperSize: "K80", printImgType: "GS" },
 };
 
-const SUGAR = { name: "Đường", options: ["Ít", "Vừa", "Nhiều"] };
-const ICE = { name: "Đá", options: ["Không đá", "Ít đá", "Bình thường"] };
-const SIZE = { name: "Cỡ", options: ["Nhỏ", "Vừa", "Lớn"] };
+// A café's options start where most customers order: normal sugar and ice, a medium cup.
+const SUGAR = { name: "Đường", options: ["Ít", "Vừa", "Nhiều"], default: "Vừa" };
+const ICE = { name: "Đá", options: ["Không đá", "Ít đá", "Bình thường"], default: "Bình thường" };
+const SIZE = {
+  name: "Cỡ",
+  options: ["Nhỏ", "Vừa", "Lớn"],
+  default: "Vừa",
+  prices: { Nhỏ: -5000, Lớn: 7000 },
+};
 
 /** The two demo tenants: a retail shop and a café. */
 export const DEMO_TENANTS: readonly DemoTenant[] = [
@@ -112,6 +131,8 @@ export const DEMO_TENANTS: readonly DemoTenant[] = [
         name: "Cà phê Góc Phố",
         address: "45 Phan Đình Phùng, Ba Đình, Hà Nội",
         phone: "024 3733 5678",
+        // A made-up account at a real bank BIN, so banking apps read the demo's QR codes.
+        bank: { bin: "970436", account: "0011001234567", accountName: "CA PHE GOC PHO" },
       },
       currency: "VND",
       categories: [

@@ -15,7 +15,7 @@
     /** @type {Record<string, string>} */
     var chosen = {};
     product.attributes.forEach(function (attribute) {
-      chosen[attribute.name] = attribute.options[0] || "";
+      chosen[attribute.name] = attribute.default || attribute.options[0] || "";
     });
     return chosen;
   }
@@ -39,6 +39,11 @@
     var clean = String(text).trim();
     if (!/^[0-9]{1,6}$/.test(clean)) return null;
     return Math.min(MAX_QUANTITY, Number(clean));
+  }
+
+  /** A line's unit price with its options. @param {CartLine} line */
+  function linePrice(line) {
+    return window.TilloraPos ? window.TilloraPos.unitPrice(line.product, line.chosen) : line.product.price;
   }
 
   /** @returns {Cart} */
@@ -83,6 +88,30 @@
           quantity: 1,
           chosen: Object.assign({}, choices),
           note: "",
+          sent: 0,
+        };
+        lines.push(line);
+        return line;
+      },
+      /**
+       * Puts back a kept line (a restart, an open table): its options, note, quantity and how many
+       * units the kitchen already has. Options the product no longer has fall back to its default.
+       */
+      restore: function (product, saved) {
+        var chosen = defaultChoices(product);
+        product.attributes.forEach(function (attribute) {
+          var option = saved.chosen[attribute.name];
+          if (option !== undefined && attribute.options.indexOf(option) >= 0) chosen[attribute.name] = option;
+        });
+        var quantity = Math.max(1, Math.min(MAX_QUANTITY, Math.floor(saved.quantity) || 1));
+        /** @type {CartLine} */
+        var line = {
+          key: nextKey++,
+          product: product,
+          quantity: quantity,
+          chosen: chosen,
+          note: String(saved.note || ""),
+          sent: Math.max(0, Math.min(quantity, Math.floor(saved.sent) || 0)),
         };
         lines.push(line);
         return line;
@@ -99,14 +128,36 @@
           return line.key !== key;
         });
       },
-      /** Only an option the product declares can be chosen. */
+      /**
+       * Only an option the product declares can be chosen. A line that becomes the same as another
+       * (same product, options and note, nothing sent to the kitchen) joins it; gives the key of
+       * the line that holds the units now.
+       */
       choose: function (key, attributeName, option) {
         var line = find(key);
-        if (line === null) return;
+        if (line === null) return key;
         var attribute = line.product.attributes.filter(function (a) {
           return a.name === attributeName;
         })[0];
-        if (attribute && attribute.options.indexOf(option) >= 0) line.chosen[attributeName] = option;
+        if (!attribute || attribute.options.indexOf(option) < 0) return key;
+        line.chosen[attributeName] = option;
+        var changed = line;
+        var twin = lines.filter(function (other) {
+          return (
+            other !== changed &&
+            other.product.id === changed.product.id &&
+            other.note === changed.note &&
+            !other.sent &&
+            !changed.sent &&
+            sameChoices(other.chosen, changed.chosen)
+          );
+        })[0];
+        if (!twin) return key;
+        twin.quantity = Math.min(MAX_QUANTITY, twin.quantity + changed.quantity);
+        lines = lines.filter(function (other) {
+          return other !== changed;
+        });
+        return twin.key;
       },
       setNote: function (key, note) {
         var line = find(key);
@@ -122,7 +173,7 @@
       },
       subtotal: function () {
         return lines.reduce(function (sum, line) {
-          return sum + line.product.price * line.quantity;
+          return sum + linePrice(line) * line.quantity;
         }, 0);
       },
     };
@@ -192,6 +243,7 @@
     MAX_QUANTITY: MAX_QUANTITY,
     METHODS: METHODS.slice(),
     createCart: createCart,
+    linePrice: linePrice,
     readQuantity: readQuantity,
     readAmount: readAmount,
     discountAmount: discountAmount,

@@ -72,7 +72,25 @@
       if (!isObject(attribute) || !isText(attribute.name) || !Array.isArray(attribute.options))
         return undefined;
       if (!attribute.options.every(isText)) return undefined;
-      out.push({ name: attribute.name, options: attribute.options.slice() });
+      /** @type {Record<string, number>} */
+      var prices = {};
+      if (attribute.prices !== undefined && attribute.prices !== null) {
+        if (!isObject(attribute.prices)) return undefined;
+        for (var option in attribute.prices) {
+          var difference = attribute.prices[option];
+          if (attribute.options.indexOf(option) < 0 || !Number.isSafeInteger(difference)) return undefined;
+          prices[option] = difference;
+        }
+      }
+      // A default the options do not hold falls back to the first option.
+      var first =
+        attribute.options.indexOf(attribute.default) >= 0 ? attribute.default : attribute.options[0];
+      out.push({
+        name: attribute.name,
+        options: attribute.options.slice(),
+        default: first || "",
+        prices: prices,
+      });
     }
     return out;
   }
@@ -196,6 +214,20 @@
   }
 
   /**
+   * The price of one unit with its options: the product's price and each chosen option's difference.
+   * @param {Product} product @param {Record<string, string>} chosen
+   */
+  function unitPrice(product, chosen) {
+    var price = product.price;
+    product.attributes.forEach(function (attribute) {
+      var prices = attribute.prices || {};
+      var option = chosen[attribute.name];
+      if (option !== undefined && prices[option] !== undefined) price += prices[option] || 0;
+    });
+    return Math.max(0, price);
+  }
+
+  /**
    * "Đường: Ít" for each chosen option of a cart line, in the product's attribute order.
    * @param {Product} product @param {Record<string, string>} chosen
    */
@@ -221,7 +253,7 @@
       return {
         productId: line.product.id,
         name: line.product.name,
-        unitPrice: line.product.price,
+        unitPrice: unitPrice(line.product, line.chosen),
         quantity: line.quantity,
         attributes: attributeTexts(line.product, line.chosen),
         note: line.note,
@@ -480,6 +512,7 @@
     MODES: MODES.slice(),
     TICKET_WIDTH: TICKET_WIDTH,
     parsePosData: parsePosData,
+    unitPrice: unitPrice,
     sellingPageFor: sellingPageFor,
     formatMoney: formatMoney,
     formatPrice: formatPrice,

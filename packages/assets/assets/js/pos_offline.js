@@ -36,7 +36,9 @@
       timer = null;
       if (target === null) {
         setReady(null);
-        showMessage("Chưa có dữ liệu bán hàng trên máy này. Cần mở POS của cửa hàng một lần khi có mạng.");
+        showMessage(
+          "Chưa có dữ liệu bán hàng trên máy này. Cần mở trang bán hàng của cửa hàng một lần khi có mạng.",
+        );
       }
     }, POS_DATA_TIMEOUT_MS);
 
@@ -50,7 +52,7 @@
       setReady(page);
       if (page === null) {
         showMessage(
-          "Dữ liệu bán hàng trên máy không dùng được. Cần mở POS của cửa hàng một lần khi có mạng.",
+          "Dữ liệu bán hàng trên máy không dùng được. Cần mở trang bán hàng của cửa hàng một lần khi có mạng.",
         );
       } else {
         message.hidden = true;

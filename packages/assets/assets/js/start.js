@@ -2,7 +2,8 @@
 
 /*
  * The start page: the user types the shop's name (the tenant name) and the shell checks it with the
- * service. The name goes out exactly as typed; a name the shell would refuse is caught here first.
+ * service. The name goes out as typed, less spaces around it; a name the shell would refuse is
+ * caught here first.
  */
 (function () {
   /** How long the page waits for the shell before it assumes the network is down. */
@@ -73,7 +74,8 @@
       event.preventDefault();
       // While the shell checks, further taps and Enter presses send nothing.
       if (busy) return;
-      var name = input.value;
+      // Spaces around the name (a stray tap of the space bar) are not part of it.
+      var name = input.value.trim();
       var problem = tenantNameProblem(name);
       if (problem !== null) {
         showMessage(problem);

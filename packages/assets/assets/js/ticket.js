@@ -188,6 +188,22 @@
       gap: function (px) {
         y += size(px);
       },
+      /** A QR code's modules, centred, `dots` a module, with the quiet zone around it. */
+      qr: function (modules, dots) {
+        var side = modules.length * dots;
+        y += dots * 4;
+        rows.push({
+          kind: "qr",
+          text: "",
+          px: dots,
+          bold: false,
+          align: "center",
+          x: Math.round((width - side) / 2),
+          y: y,
+          modules: modules,
+        });
+        y += side + dots * 4;
+      },
       /** Draws every row; setting the canvas size clears it, so this comes after the layout. */
       draw: function () {
         var canvas = document.createElement("canvas");
@@ -201,6 +217,14 @@
         rows.forEach(function (row) {
           if (row.kind === "rule") {
             out.fillRect(margin, row.y, inner, row.h || 1);
+            return;
+          }
+          if (row.kind === "qr") {
+            (row.modules || []).forEach(function (line, my) {
+              line.forEach(function (dark, mx) {
+                if (dark) out.fillRect(row.x + mx * row.px, row.y + my * row.px, row.px, row.px);
+              });
+            });
             return;
           }
           out.font = font(row.px, row.bold);
@@ -223,6 +247,8 @@
     sheet.text(ticket.shopName, 34, true, "center");
     sheet.text("PHIẾU BẾP", 28, true, "center");
     sheet.rule(3);
+    // An addition says so first: the kitchen must not make the earlier items again.
+    if (ticket.addition) sheet.text("GỌI THÊM (lần " + (ticket.addition + 1) + ")", 36, true, "center");
     sheet.line(ticket.orderCode, 40, true, "left");
     // A shop counter has no tables; in a café no table means take-away.
     if (ticket.mode === "cafe")
@@ -248,6 +274,54 @@
   }
 
   /**
+   * The shift report for the receipt printer: its rows (from the same rows as the exported file),
+   * each order as code, time and method on the left and its total on the right.
+   * @param {string} shopName @param {(string | number)[][]} rows @param {number} width
+   */
+  function drawShift(shopName, rows, width) {
+    var sheet = createSheet(width);
+    sheet.text(shopName, 34, true, "center");
+    sheet.text("BÁO CÁO CA", 30, true, "center");
+    sheet.rule(2);
+    var inOrders = false;
+    rows.forEach(function (row) {
+      if (row.length === 0) {
+        if (inOrders) sheet.rule(1);
+        else sheet.gap(6);
+        inOrders = false;
+        return;
+      }
+      if (row[0] === "Mã đơn") {
+        inOrders = true;
+        sheet.rule(1);
+        return;
+      }
+      if (inOrders) {
+        sheet.pair(String(row[0]) + " " + String(row[1]), money(row[5]), 22, false);
+        sheet.text(String(row[2]), 20, false, "left", sheet.size(12));
+        return;
+      }
+      var value =
+        row[1] === undefined
+          ? ""
+          : typeof row[1] === "number" && !/^Số đơn/.test(String(row[0]))
+            ? money(row[1])
+            : String(row[1]);
+      sheet.pair(String(row[0]), value, 24, /^(Tổng doanh thu|Chênh lệch)/.test(String(row[0])));
+    });
+    sheet.gap(12);
+    sheet.text("In lúc " + ticketTime(new Date()), 22, false, "center");
+    return sheet.draw();
+  }
+
+  /** @param {string | number | undefined} value */
+  function money(value) {
+    return typeof value === "number"
+      ? window.TilloraPos.formatMoney(value)
+      : String(value === undefined ? "" : value);
+  }
+
+  /**
    * PNG base64 of a canvas, without the data: prefix the print message must not carry.
    * @param {HTMLCanvasElement} canvas
    */
@@ -256,6 +330,13 @@
     var prefix = "data:image/png;base64,";
     if (url.indexOf(prefix) !== 0) throw new Error("Canvas did not export a PNG");
     return url.slice(prefix.length);
+  }
+
+  /** The shift report's PNG as base64. @param {string} shopName @param {(string | number)[][]} rows @param {number} width */
+  function renderShiftPng(shopName, rows, width) {
+    return loadFonts().then(function () {
+      return pngBase64(drawShift(shopName, rows, width));
+    });
   }
 
   /**
@@ -271,6 +352,7 @@
 
   window.TilloraTicket = {
     renderTicketPng: renderTicketPng,
+    renderShiftPng: renderShiftPng,
     loadFonts: loadFonts,
     createSheet: createSheet,
     ticketTime: ticketTime,

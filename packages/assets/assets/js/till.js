@@ -68,6 +68,21 @@
     );
   }
 
+  /** How many orders the device keeps for its shifts and reprints; the oldest go first. */
+  var KEPT_ORDERS = 2000;
+
+  /** @param {any} value @returns {Record<string, number>} */
+  function readCounters(value) {
+    /** @type {Record<string, number>} */
+    var counters = {};
+    if (typeof value !== "object" || value === null) return counters;
+    Object.keys(value).forEach(function (day) {
+      var next = value[day];
+      if (/^[0-9]{8}$/.test(day) && Number.isSafeInteger(next) && next >= 1) counters[day] = next;
+    });
+    return counters;
+  }
+
   /**
    * A record read back from storage, or null when it is not one.
    * @param {any} value @returns {TillRecord | null}
@@ -84,10 +99,23 @@
     if (!TAG_PATTERN.test(value.deviceTag) || !/^[0-9]{8}$/.test(value.day)) return null;
     if (!Number.isSafeInteger(value.next) || value.next < 1 || !Array.isArray(value.orders)) return null;
     var orders = value.orders.filter(isKeptOrder);
-    return { deviceTag: value.deviceTag, day: value.day, next: value.next, orders: orders };
+    var counters = readCounters(value.counters);
+    counters[value.day] = Math.max(counters[value.day] || 1, value.next);
+    return {
+      deviceTag: value.deviceTag,
+      day: value.day,
+      next: value.next,
+      counters: counters,
+      orders: orders,
+      revision: Number.isSafeInteger(value.revision) ? value.revision : 0,
+      shift: value.shift && typeof value.shift === "object" ? value.shift : null,
+      shifts: Array.isArray(value.shifts) ? value.shifts : [],
+      tabs: Array.isArray(value.tabs) ? value.tabs : [],
+      cart: value.cart && typeof value.cart === "object" ? value.cart : null,
+    };
   }
 
-  /** @param {TillRecord} record @param {string} day */
+  /** The first free counter of `day`: past every code this device has given that day. @param {TillRecord} record @param {string} day */
   function counterFloor(record, day) {
     var highest = 0;
     record.orders.forEach(function (order) {
@@ -95,20 +123,49 @@
       if (parts && parts.tag === record.deviceTag && parts.day === day)
         highest = Math.max(highest, parts.counter);
     });
-    return highest + 1;
+    var counters = record.counters || {};
+    return Math.max(highest + 1, counters[day] || 1, record.day === day ? record.next : 1);
+  }
+
+  /** @param {Order[]} orders */
+  function byTime(orders) {
+    return orders.sort(function (x, y) {
+      return x.createdAt < y.createdAt ? -1 : x.createdAt > y.createdAt ? 1 : 0;
+    });
   }
 
   /**
    * The record this device goes on with, from the copy in localStorage and the one in the POS data.
-   * The same tag in both: the later day, the higher counter and every kept order of that day count.
+   * The same tag in both: every day's higher counter, every kept order; the open shift, the shifts
+   * and the open tables of the copy saved last.
    * @param {unknown} stored @param {unknown} fromPosData @returns {TillRecord}
    */
   function mergeRecords(stored, fromPosData) {
     var a = readRecord(stored);
     var b = readRecord(fromPosData);
-    if (a === null && b === null) return { deviceTag: newTag(), day: "", next: 1, orders: [] };
+    if (a === null && b === null)
+      return {
+        deviceTag: newTag(),
+        day: "",
+        next: 1,
+        counters: {},
+        orders: [],
+        revision: 0,
+        shift: null,
+        shifts: [],
+        tabs: [],
+        cart: null,
+      };
     if (a === null || b === null || a.deviceTag !== b.deviceTag) return /** @type {TillRecord} */ (a || b);
-    if (a.day !== b.day) return a.day > b.day ? a : b;
+    var ca = a.counters || {};
+    var cb = b.counters || {};
+    /** @type {Record<string, number>} */
+    var counters = {};
+    Object.keys(ca)
+      .concat(Object.keys(cb))
+      .forEach(function (day) {
+        counters[day] = Math.max(ca[day] || 1, cb[day] || 1);
+      });
     /** @type {Record<string, boolean>} */
     var ids = {};
     /** @type {Order[]} */
@@ -118,36 +175,43 @@
       ids[order.id] = true;
       orders.push(order);
     });
-    orders.sort(function (x, y) {
-      return x.createdAt < y.createdAt ? -1 : x.createdAt > y.createdAt ? 1 : 0;
-    });
-    return { deviceTag: a.deviceTag, day: a.day, next: Math.max(a.next, b.next), orders: orders };
+    var latest = (b.revision || 0) > (a.revision || 0) ? b : a;
+    var day = a.day > b.day ? a.day : b.day;
+    return {
+      deviceTag: a.deviceTag,
+      day: day,
+      next: counters[day] || 1,
+      counters: counters,
+      orders: byTime(orders).slice(-KEPT_ORDERS),
+      revision: Math.max(a.revision || 0, b.revision || 0),
+      shift: latest.shift || null,
+      shifts: latest.shifts || [],
+      tabs: latest.tabs || [],
+      cart: latest.cart || null,
+    };
   }
 
   /**
-   * Takes the next code of the day. A new day starts the counter and the day's list again.
+   * Takes the next code of `date`'s day. Each day the device has used keeps its counter, so a clock
+   * set ahead and back again (or midnight on an open page) never gives a code a second time.
    * @param {TillRecord} record @param {Date} date
    * @returns {{ code: string, record: TillRecord }}
    */
   function takeCode(record, date) {
     var day = dayOf(date);
-    var current =
-      record.day === day ? record : { deviceTag: record.deviceTag, day: day, next: 1, orders: [] };
-    var counter = Math.max(current.next, counterFloor(current, day));
+    var counter = counterFloor(record, day);
+    var counters = Object.assign({}, record.counters || {});
+    if (record.day !== "") counters[record.day] = Math.max(counters[record.day] || 1, record.next);
+    counters[day] = counter + 1;
     return {
-      code: formatCode(current.deviceTag, day, counter),
-      record: { deviceTag: current.deviceTag, day: day, next: counter + 1, orders: current.orders },
+      code: formatCode(record.deviceTag, day, counter),
+      record: Object.assign({}, record, { day: day, next: counter + 1, counters: counters }),
     };
   }
 
   /** @param {TillRecord} record @param {Order} order @returns {TillRecord} */
   function withOrder(record, order) {
-    return {
-      deviceTag: record.deviceTag,
-      day: record.day,
-      next: record.next,
-      orders: record.orders.concat([order]),
-    };
+    return Object.assign({}, record, { orders: record.orders.concat([order]).slice(-KEPT_ORDERS) });
   }
 
   /** @returns {unknown} */
@@ -161,6 +225,7 @@
 
   /** Keeps the record in localStorage; gives false when the browser refuses. @param {TillRecord} record */
   function saveStored(record) {
+    record.revision = (record.revision || 0) + 1;
     try {
       localStorage.setItem(STORAGE_KEY, JSON.stringify(record));
       return true;
@@ -173,8 +238,9 @@
   var METHOD_NAMES = { cash: "Tiền mặt", transfer: "Chuyển khoản", card: "Thẻ" };
 
   /**
-   * The day's figures: number of orders and revenue per payment method. An order from before the
-   * payment step counts as cash.
+   * The figures of a list of orders: their number, the revenue per payment method (a split payment
+   * counts each part to its method; an order from before the payment step counts as cash) and the
+   * cash actually kept (received less change).
    * @param {Order[]} orders
    */
   function summary(orders) {
@@ -182,12 +248,34 @@
     var byMethod = { cash: 0, transfer: 0, card: 0 };
     var revenue = 0;
     orders.forEach(function (order) {
-      var method =
-        order.payment && byMethod[order.payment.method] !== undefined ? order.payment.method : "cash";
-      byMethod[method] = (byMethod[method] || 0) + order.total;
+      var payment = order.payment;
+      if (payment && payment.parts) {
+        payment.parts.forEach(function (part) {
+          var key = byMethod[part.method] !== undefined ? part.method : "cash";
+          byMethod[key] = (byMethod[key] || 0) + part.amount;
+        });
+      } else {
+        var method = payment && byMethod[payment.method] !== undefined ? payment.method : "cash";
+        byMethod[method] = (byMethod[method] || 0) + order.total;
+      }
       revenue += order.total;
     });
     return { count: orders.length, revenue: revenue, byMethod: byMethod };
+  }
+
+  /**
+   * The orders of a shift (by the shift each was taken in); `null` gives the orders taken outside
+   * any shift. @param {TillRecord} record @param {Shift | null} shift
+   */
+  function ordersOf(record, shift) {
+    return record.orders.filter(function (order) {
+      return shift === null ? !order.shiftId : order.shiftId === shift.id;
+    });
+  }
+
+  /** The cash the drawer should hold: what the shift opened with and the cash taken. @param {Shift} shift @param {Order[]} orders */
+  function expectedCash(shift, orders) {
+    return shift.openingCash + (summary(orders).byMethod.cash || 0);
   }
 
   /** @param {string | number} value */
@@ -204,41 +292,92 @@
     return pad(date.getHours(), 2) + ":" + pad(date.getMinutes(), 2);
   }
 
+  /** "20/12/2026 14:05" @param {string} iso */
+  function dateTimeOf(iso) {
+    var date = new Date(iso);
+    return (
+      pad(date.getDate(), 2) +
+      "/" +
+      pad(date.getMonth() + 1, 2) +
+      "/" +
+      date.getFullYear() +
+      " " +
+      timeOf(iso)
+    );
+  }
+
+  /** @param {Order} order */
+  function methodText(order) {
+    var payment = order.payment;
+    if (payment && payment.parts)
+      return payment.parts
+        .map(function (part) {
+          return METHOD_NAMES[part.method] || part.method;
+        })
+        .join(" + ");
+    var method = payment ? payment.method : "cash";
+    return METHOD_NAMES[method] || method;
+  }
+
   /**
-   * The shift report as CSV (UTF-8 with a byte order mark, so spreadsheet programs read the
-   * Vietnamese letters): one row per order, then the totals per method.
-   * @param {TillRecord} record @param {string} shopName
+   * The shift report as rows of cells: the heading, one row per order, the totals per method and
+   * the cash count. Without a shift, the orders taken outside any shift.
+   * @param {TillRecord} record @param {string} shopName @param {Shift | null} [shift]
+   * @returns {(string | number)[][]}
    */
-  function shiftCsv(record, shopName) {
+  function shiftRows(record, shopName, shift) {
+    var theShift = shift === undefined ? null : shift;
+    var orders = theShift === null && shift === undefined ? record.orders : ordersOf(record, theShift);
     /** @type {(string | number)[][]} */
-    var rows = [
-      ["Cửa hàng", shopName],
-      ["Ngày", record.day.slice(6) + "/" + record.day.slice(4, 6) + "/" + record.day.slice(0, 4)],
-      ["Máy", record.deviceTag],
-      [],
-    ];
+    var rows = [["Cửa hàng", shopName]];
+    if (theShift !== null) {
+      rows.push(["Thu ngân", theShift.cashier]);
+      rows.push(["Mở ca", dateTimeOf(theShift.openedAt)]);
+      if (theShift.closedAt) rows.push(["Đóng ca", dateTimeOf(theShift.closedAt)]);
+    } else if (record.day) {
+      rows.push(["Ngày", record.day.slice(6) + "/" + record.day.slice(4, 6) + "/" + record.day.slice(0, 4)]);
+    }
+    rows.push(["Máy", record.deviceTag]);
+    rows.push([]);
     rows.push(["Mã đơn", "Giờ", "Phương thức", "Tạm tính", "Giảm giá", "Tổng"]);
-    record.orders.forEach(function (order) {
-      var method = order.payment ? order.payment.method : "cash";
+    orders.forEach(function (order) {
       rows.push([
         order.orderCode,
         timeOf(order.createdAt),
-        METHOD_NAMES[method] || method,
+        methodText(order),
         order.subtotal === undefined ? order.total : order.subtotal,
         order.discount || 0,
         order.total,
       ]);
     });
-    var figures = summary(record.orders);
+    var figures = summary(orders);
     rows.push([]);
     rows.push(["Số đơn", figures.count]);
     Object.keys(figures.byMethod).forEach(function (method) {
       rows.push(["Doanh thu " + METHOD_NAMES[method], figures.byMethod[method] || 0]);
     });
     rows.push(["Tổng doanh thu", figures.revenue]);
+    if (theShift !== null) {
+      var expected = expectedCash(theShift, orders);
+      rows.push(["Tiền đầu ca", theShift.openingCash]);
+      rows.push(["Tiền mặt phải có", expected]);
+      if (theShift.countedCash !== undefined) {
+        rows.push(["Tiền mặt đếm được", theShift.countedCash]);
+        rows.push(["Chênh lệch", theShift.countedCash - expected]);
+      }
+    }
+    return rows;
+  }
+
+  /**
+   * The shift report as CSV (UTF-8 with a byte order mark, so spreadsheet programs read the
+   * Vietnamese letters).
+   * @param {TillRecord} record @param {string} shopName @param {Shift | null} [shift]
+   */
+  function shiftCsv(record, shopName, shift) {
     return (
       "\ufeff" +
-      rows
+      shiftRows(record, shopName, shift)
         .map(function (row) {
           return row.map(csvCell).join(",");
         })
@@ -269,6 +408,12 @@
     loadStored: loadStored,
     saveStored: saveStored,
     summary: summary,
+    ordersOf: ordersOf,
+    expectedCash: expectedCash,
+    timeOf: timeOf,
+    dateTimeOf: dateTimeOf,
+    methodText: methodText,
+    shiftRows: shiftRows,
     shiftCsv: shiftCsv,
     base64Utf8: base64Utf8,
   };

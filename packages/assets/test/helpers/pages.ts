@@ -8,7 +8,7 @@ import { readFile } from "node:fs/promises";
 import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import puppeteer from "puppeteer-core";
-import type { Browser, HTTPRequest, Page } from "puppeteer-core";
+import type { Browser, BrowserContext, HTTPRequest, Page } from "puppeteer-core";
 import { JAVASCRIPT_CHANNEL_NAMES } from "@tillora/core/web_view_container";
 
 export const ORIGIN = "https://tillora.invalid";
@@ -94,19 +94,28 @@ export class AssetPage {
     private readonly options: OpenOptions,
   ) {}
 
-  /** Opens `path` (relative to assets/, e.g. "pos/retail.html") in a new page of `browser`. */
-  static async open(browser: PageHost, path: string, options: OpenOptions = {}): Promise<AssetPage> {
-    const page = await browser.newPage();
+  /**
+   * Opens `path` (relative to assets/, e.g. "pos/retail.html") in a new page of `host`. Given the
+   * browser itself, the page gets a fresh context (a device of its own, with empty storage) that
+   * goes with the page; given a context, pages share its storage as one device's would.
+   */
+  static async open(host: PageHost, path: string, options: OpenOptions = {}): Promise<AssetPage> {
+    const own = isBrowser(host) ? await host.createBrowserContext() : undefined;
+    const page = await (own ?? host).newPage();
     const session = new AssetPage(page, options);
+    session.ownContext = own;
     try {
       await session.setUp();
       await page.goto(`${ORIGIN}/assets/${path}`, { waitUntil: "load" });
     } catch (error) {
       await page.close();
+      await own?.close();
       throw error;
     }
     return session;
   }
+
+  private ownContext: BrowserContext | undefined;
 
   private async setUp(): Promise<void> {
     const { page } = this;
@@ -260,5 +269,10 @@ export class AssetPage {
 
   async close(): Promise<void> {
     await this.page.close();
+    await this.ownContext?.close();
   }
+}
+
+function isBrowser(host: PageHost): host is Browser {
+  return typeof (host as Partial<Browser>).createBrowserContext === "function";
 }

@@ -29,7 +29,8 @@ const DEMO_ENV = { TILLORA_CONFIG: "", TILLORA_SYSTEM_CONFIG: "" };
  */
 export async function runDemo(args: readonly string[]): Promise<number> {
   const fresh = args.includes("--fresh");
-  const own = args.filter((a) => a !== "--fresh");
+  const demo = demoAddresses(args, process.env);
+  const own = demo.rest.filter((a) => a !== "--fresh");
   const base = demoDir();
   const dirs = {
     service: join(base, "service"),
@@ -55,15 +56,28 @@ export async function runDemo(args: readonly string[]): Promise<number> {
     }
   }
 
-  const service = await startDemoService({ dataDir: dirs.service, port: 0 });
-  const printer = await startVirtualPrinter({ host: "127.0.0.1", port: 9100, outputDir: dirs.printer }).catch(
-    async (error: unknown) => {
-      await service.close();
-      throw new Error(
-        `the virtual printer could not listen on 127.0.0.1:9100 (${(error as Error).message}); is another printer or demo running?`,
-      );
+  const printerAt = `${demo.printerHost}:${demo.printerPort}`;
+  const devicePrinter = { transport: "network", host: demo.printerHost } as const;
+  const service = await startDemoService({
+    dataDir: dirs.service,
+    port: demo.servicePort,
+    host: demo.serviceHost,
+    printers: {
+      kitchen: { ...devicePrinter, paperSize: "K80", printImgType: "GS" },
+      label: devicePrinter,
+      receipt: { ...devicePrinter, paperSize: "K80", printImgType: "GS" },
     },
-  );
+  });
+  const printer = await startVirtualPrinter({
+    host: demo.printerHost,
+    port: demo.printerPort,
+    outputDir: dirs.printer,
+  }).catch(async (error: unknown) => {
+    await service.close();
+    throw new Error(
+      `the virtual printer could not listen on ${printerAt} (${(error as Error).message}); is another printer or demo running? Move it with --demo-printer HOST:PORT.`,
+    );
+  });
   const certFile = join(base, "service-cert.pem");
   writeFileSync(certFile, service.caPem);
   const target = `${service.host}:${service.port}`;
@@ -83,7 +97,9 @@ export async function runDemo(args: readonly string[]): Promise<number> {
       "--connectivity",
       `file:${connectivityFile}`,
       "--dev-host-map",
-      `*.${base_}=${target},${base_}=${target}`,
+      // The POS data names the printer by host (port 9100); another port reaches it through the map.
+      `*.${base_}=${target},${base_}=${target}` +
+        (demo.printerPort === 9100 ? "" : `,${demo.printerHost}=${printerAt}`),
       "--dev-trusted-spki",
       service.spkiHash,
       "--dev-trusted-cert-file",
@@ -105,9 +121,10 @@ export async function runDemo(args: readonly string[]): Promise<number> {
     `  Orders the service received: ${service.siteAddress("bachhoa")}/orders (in the shell) and ${join(dirs.service, "orders.jsonl")}`,
   );
   say(`  Exported files: ${dirs.exports}`);
+  say(`  Demo service: https://${target} · virtual printer: ${printerAt}`);
   say(
     process.stdin.isTTY
-      ? "  Keys: o = toggle online/offline; printer: p = paper out, c = cover open, f = offline, r = power cycle 10 s, s = slow, n = normal; q or Ctrl-C = quit."
+      ? "  Keys: o = toggle online/offline, x = the service stops / starts answering; printer: p = paper out, c = cover open, f = offline, r = power cycle 10 s, s = slow, n = normal; q or Ctrl-C = quit."
       : "  Ctrl-C quits.",
   );
   const printerFaults: Readonly<Record<string, { mode: FaultMode; say: string }>> = {
@@ -131,7 +148,14 @@ export async function runDemo(args: readonly string[]): Promise<number> {
       const key = chunk.toString("utf8");
       const fault = printerFaults[key.toLowerCase()];
       if (key === "o" || key === "O") toggle();
-      else if (fault !== undefined) {
+      else if (key === "x" || key === "X") {
+        service.setAnswering(!service.answering);
+        say(
+          service.answering
+            ? "Service: answering again"
+            : "Service: stopped answering (the network stays up: uploads and pages wait, then time out)",
+        );
+      } else if (fault !== undefined) {
         printer.setMode(fault.mode);
         say(fault.say);
       } else if (key === "q" || key === "Q" || key === "\u0003") void shell.close();
@@ -145,6 +169,35 @@ export async function runDemo(args: readonly string[]): Promise<number> {
   await printer.close();
   await service.close();
   return 0;
+}
+
+/** Where the demo's service and virtual printer listen: flags first, then the environment. */
+export function demoAddresses(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+): { serviceHost: string; servicePort: number; printerHost: string; printerPort: number; rest: string[] } {
+  const rest: string[] = [];
+  let service = env["TILLORA_DEMO_SERVICE"] ?? "127.0.0.1:0";
+  let printer = env["TILLORA_DEMO_PRINTER"] ?? "127.0.0.1:9100";
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] ?? "";
+    const next = args[i + 1];
+    if ((arg === "--demo-service" || arg === "--demo-printer") && next !== undefined) {
+      if (arg === "--demo-service") service = next;
+      else printer = next;
+      i++;
+    } else rest.push(arg);
+  }
+  const s = hostPort(service, "--demo-service");
+  const p = hostPort(printer, "--demo-printer");
+  return { serviceHost: s.host, servicePort: s.port, printerHost: p.host, printerPort: p.port, rest };
+}
+
+function hostPort(text: string, flag: string): { host: string; port: number } {
+  const match = /^([^:\s]+):([0-9]{1,5})$/.exec(text.trim());
+  const port = match ? Number(match[2]) : NaN;
+  if (!match || port > 65535) throw new Error(`${flag}: ${text} is not HOST:PORT (e.g. 127.0.0.1:9100)`);
+  return { host: String(match[1]), port };
 }
 
 /**

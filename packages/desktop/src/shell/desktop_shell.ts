@@ -23,6 +23,7 @@ import { SqliteDatabase } from "../store/sqlite_database.ts";
 import { SqliteOrderQueueStore } from "../store/sqlite_order_queue_store.ts";
 import { SqlitePreferenceStore } from "../store/sqlite_preference_store.ts";
 import { createConnectivityMonitor } from "../system/connectivity_monitor.ts";
+import { ShellStatusPublisher } from "./shell_status_publisher.ts";
 import { DesktopPermissionService } from "../system/permission_service.ts";
 import { SystemWifiInformation } from "../system/wifi_information.ts";
 import { DesktopHomeScreen } from "../ui/home_screen.ts";
@@ -271,6 +272,15 @@ async function startSteps(
   home.show();
   container.create();
   started.push({ what: "the web container", undo: () => container.remove() });
+  const shellStatus = new ShellStatusPublisher({
+    queue: orderQueue,
+    connectivity,
+    publish: (status) => webView.publishShellStatus(status),
+    console,
+    exportDir: settings.exportDir,
+  });
+  started.push({ what: "the shell status", undo: () => shellStatus.close() });
+  void shellStatus.start();
 
   let closing: Promise<void> | undefined;
   let markClosed: () => void = () => {};

@@ -14,6 +14,7 @@ import {
 import type { JavaScriptDialogs } from "./javascript_dialogs.ts";
 import type { PopupRoute } from "./popup_route.ts";
 import { describeError, evaluateLogged, wireSession } from "./session_wiring.ts";
+import type { ShellStatusChannel } from "./shell_status_channel.ts";
 import type { PageContext } from "./session_wiring.ts";
 
 /**
@@ -52,6 +53,8 @@ export interface BridgeWiringParts {
   readonly popups: PopupRoute;
   readonly replies: ReplyContexts;
   readonly dialogs: JavaScriptDialogs;
+  /** The status channel to the shell's own pages. */
+  readonly shellStatus?: ShellStatusChannel;
 }
 
 /**
@@ -83,9 +86,14 @@ export async function wireViewSession(
     pageScript: channelScript(view.bindingName, view.channelNames),
     onContextCreated: (context) => {
       replies.add(context.uniqueId, session);
+      const topDocument = kind === "top" && context.isDefault && view.isTopFrame(context.frameId);
+      parts.shellStatus?.contextCreated(context.uniqueId, context.origin, topDocument, session);
       if (context.isDefault && context.frameId !== "") view.frameOrigins.set(context.frameId, context.origin);
     },
-    onContextGone: (uniqueId) => replies.remove(uniqueId),
+    onContextGone: (uniqueId) => {
+      replies.remove(uniqueId);
+      parts.shellStatus?.contextGone(uniqueId);
+    },
     onCertificateError: (url, errorType) => gate.certificateFailed(view, url, errorType),
     onBinding: (payload, context) => onBinding(parts, view, kind, payload, context),
     onRequestPaused: (event) => {

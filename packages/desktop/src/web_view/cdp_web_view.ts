@@ -4,6 +4,7 @@ import type { WebViewController, WebViewDescription, WebViewHost } from "@tillor
 import type { AssetServer } from "./asset_server.ts";
 import { ReplyContexts, wireViewSession } from "./bridge_wiring.ts";
 import type { BridgeWiringParts } from "./bridge_wiring.ts";
+import { ShellStatusChannel, type ShellStatus } from "./shell_status_channel.ts";
 import type { ChromiumHandle } from "./chromium_launcher.ts";
 import { DEFAULT_SPINNER_ARGB, LoadingOverlay } from "./loading_overlay.ts";
 import { MainView } from "./main_view.ts";
@@ -47,6 +48,7 @@ export class CdpWebView implements WebViewHost {
   readonly #gate: NavigationGate;
   readonly #popups: PopupRoute;
   readonly #replies: ReplyContexts;
+  readonly #shellStatus: ShellStatusChannel;
   readonly #overlay: LoadingOverlay;
   readonly #dialogs: JavaScriptDialogs;
   #background: number | undefined;
@@ -59,6 +61,7 @@ export class CdpWebView implements WebViewHost {
       askStaff((url, handlers) => this.openShellPage(url, handlers), dialog, options.console),
     );
     this.#replies = new ReplyContexts(options.console);
+    this.#shellStatus = new ShellStatusChannel(options.console);
     this.#overlay = new LoadingOverlay(options.console);
     mountShellPages(options.assets);
     this.#dialogs = new JavaScriptDialogs(options.console, (url, handlers) =>
@@ -161,6 +164,7 @@ export class CdpWebView implements WebViewHost {
       popups: this.#popups,
       replies: this.#replies,
       dialogs: this.#dialogs,
+      shellStatus: this.#shellStatus,
     };
     await wireViewSession(parts, view, session, "top");
     if (this.#background !== undefined) this.#applyBackground(session);
@@ -176,6 +180,11 @@ export class CdpWebView implements WebViewHost {
     await fillScreen(this.#chromium.browserSession, targetId, session).catch((error: unknown) => {
       this.#console.log(`CdpWebView: could not maximise the window: ${describeError(error)}`);
     });
+  }
+
+  /** Tells the shell's own pages (the reserved origin's top documents only) the connection and queue status. */
+  publishShellStatus(status: ShellStatus): Promise<void> {
+    return this.#shellStatus.publish(status);
   }
 
   #controller(view: MainView, session: CDPSession): WebViewController {
