@@ -134,14 +134,14 @@ export class WebViewBridge implements BridgeOperations {
   /**
    * Hands the stored POS data back as exactly the value JSON gives: the stored text goes in
    * as a string literal for the page's own `JSON.parse`, so no key or number is re-spelt and
-   * no stored text can become page code. The stored empty text still yields the call without
-   * an argument.
+   * no stored text can become page code. A stored text of nothing but white space (the empty
+   * text included) yields the call without an argument, as inserting it would.
    */
   async getPOSData(reply: Reply): Promise<void> {
     const store = await this.#platform.preferences.getInstance();
     const text = store.getString(PreferenceKeys.posData);
     if (text === undefined) return;
-    if (text === "") {
+    if (text.trim() === "") {
       reply("window.posOrder.parseJSONData();");
       return;
     }

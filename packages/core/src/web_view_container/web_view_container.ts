@@ -85,6 +85,8 @@ export class WebViewContainerState {
   /** The store instance once it has come; the trust rule reads the tenant from it synchronously. */
   #store: PreferenceStore | undefined = undefined;
   #storeSettled = false;
+  /** Counts the loads the shell has issued; the reconnect load yields to one issued during its pause. */
+  #loadsIssued = 0;
   /** Messages that came before the store did, in posting order. */
   #waitingMessages: { name: JavascriptChannelName; message: ChannelMessage }[] = [];
 
@@ -252,9 +254,15 @@ export class WebViewContainerState {
     else if (load?.kind === "url") this.#loadUrl(load.url);
     else if (load?.kind === "reconnect") {
       // The pause leaves the loop free; what changed meanwhile is looked at afterwards.
+      const loadsBefore = this.#loadsIssued;
       await this.#platform.timers.delay(RECONNECT_PAUSE_MS);
       if (this.isOffline) {
         this.log("Reconnect load skipped: the device went offline again");
+        return;
+      }
+      if (this.#loadsIssued !== loadsBefore) {
+        // A page asked for its own load during the pause (gotoURL, the selling page): it stands.
+        this.log("Reconnect load skipped: a page load was asked for during the pause");
         return;
       }
       const tenant = store.getString(PreferenceKeys.domain);
@@ -367,10 +375,12 @@ export class WebViewContainerState {
   }
 
   #loadUrl(url: string): void {
+    this.#loadsIssued++;
     this.#withController("loadUrl", (c) => c.loadUrl(url));
   }
 
   #loadAssetPage(key: string): void {
+    this.#loadsIssued++;
     this.#withController("loadAssetPage", (c) => c.loadAssetPage(key));
   }
 }
