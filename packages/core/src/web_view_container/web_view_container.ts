@@ -110,6 +110,7 @@ export class WebViewContainerState {
         loadSellOfflineScreen: () => this.loadSellOfflineScreen(),
         gotoURL: (url) => this.gotoURL(url),
         loadUrl: (url) => this.#loadUrl(url),
+        isOnline: () => !this.isOffline,
       },
     });
     this.#handlers = bridgeHandlers(this.bridge);
@@ -130,11 +131,12 @@ export class WebViewContainerState {
     this.#render();
   }
 
-  /** Removal: only the connectivity subscription ends; started operations run on. */
+  /** Removal: the connectivity subscription and the upload retry end; started operations run on. */
   dispose(): void {
     this.#removed = true;
     this.#mounted = false;
     this._connectivitySubscription?.cancel();
+    this.bridge.close();
   }
 
   /** Applies `during` and redraws (no redraw once removed). */

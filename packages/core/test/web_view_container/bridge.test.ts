@@ -171,7 +171,7 @@ test("getPOSData gives the page exactly the value JSON gives and never runs stor
     vm.runInContext(scripts[0]!, context);
     assert.equal(calls.length, 1, String(stored));
     const args = calls[0]!;
-    if (stored.trim() === "") assert.deepEqual(args, [], "blank text: the call without an argument");
+    if (stored!.trim() === "") assert.deepEqual(args, [], "blank text: the call without an argument");
     else {
       // Whatever JSON.parse makes of the stored text, the page gets the same: keys, -0, Infinity.
       const value: unknown = vm.runInContext(`JSON.parse(${JSON.stringify(stored)})`, context);
