@@ -11,8 +11,8 @@ import {
   nodeSettingsHost,
   usesPlaceholderService,
 } from "../config/settings.ts";
-import { DATABASE_FILE_NAME, SqliteDatabase } from "../store/sqlite_database.ts";
-import { SqlitePreferenceStore } from "../store/sqlite_preference_store.ts";
+import { openDesktopStore } from "../store/desktop_store.ts";
+import { DATABASE_FILE_NAME } from "../store/sqlite_database.ts";
 import { findChromium } from "../web_view/chromium_discovery.ts";
 import { canShowWindow } from "./display.ts";
 
@@ -336,11 +336,11 @@ export function printersInPosData(text: string | undefined): string[] {
 
 async function storedPosData(dataDir: string): Promise<string | undefined> {
   if (!existsSync(join(dataDir, DATABASE_FILE_NAME))) return undefined;
-  const database = SqliteDatabase.open(dataDir);
+  const store = openDesktopStore(dataDir);
   try {
-    return (await new SqlitePreferenceStore(database).getInstance()).getString(PreferenceKeys.posData);
+    return (await store.preferences.getInstance()).getString(PreferenceKeys.posData);
   } finally {
-    database.close();
+    await store.close();
   }
 }
 

@@ -14,9 +14,8 @@ import { NodeFileExport } from "../files/node_file_export.ts";
 import { NodeHttpClient } from "../http/node_http_client.ts";
 import { WorkerThreadPrintLauncher } from "../printing/print_worker.ts";
 import { EncryptedProtectedStore } from "../store/protected_store.ts";
-import { SqliteDatabase } from "../store/sqlite_database.ts";
-import { SqliteOrderQueueStore } from "../store/sqlite_order_queue_store.ts";
-import { SqlitePreferenceStore } from "../store/sqlite_preference_store.ts";
+import { openDesktopStore } from "../store/desktop_store.ts";
+import type { DesktopStore } from "../store/desktop_store.ts";
 import { createConnectivityMonitor } from "../system/connectivity_monitor.ts";
 import { DesktopPermissionService } from "../system/permission_service.ts";
 import { SystemWifiInformation } from "../system/wifi_information.ts";
@@ -129,7 +128,7 @@ async function startSteps(
     },
   });
 
-  let database: SqliteDatabase | undefined;
+  let database: DesktopStore | undefined;
   let files: FileExport = unavailableFiles("not registered");
   let preferences: PreferenceStoreProvider = unavailablePreferences("not registered");
   let orderQueue: OrderQueueStore = unavailableQueue("not registered");
@@ -147,11 +146,11 @@ async function startSteps(
     {
       service: "the preference store",
       register: () => {
-        database = SqliteDatabase.open(settings.dataDir);
+        database = openDesktopStore(settings.dataDir);
         const opened = database;
         started.push({ what: "the SQLite store", undo: () => opened.close() });
-        preferences = new SqlitePreferenceStore(database);
-        orderQueue = new SqliteOrderQueueStore(database);
+        preferences = opened.preferences;
+        orderQueue = opened.orderQueue;
       },
     },
   ];
@@ -162,7 +161,7 @@ async function startSteps(
   if (database === undefined) {
     protectedStore = unavailableProtectedStore("the preference store did not open");
   } else {
-    protectedStore = await EncryptedProtectedStore.open({ database, dataDir: settings.dataDir });
+    protectedStore = await EncryptedProtectedStore.open({ database: database.main, dataDir: settings.dataDir });
     console.log(
       `Tillora: the access token is encrypted with a key from ${protectedStore.describeProtection()}`,
     );

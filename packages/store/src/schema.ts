@@ -1,6 +1,6 @@
 // The shell's SQLite file as every host keeps it: one file, WAL, synchronous=FULL; the
-// preferences table and the offline order queue (one row per order). Hosts run these
-// statements through their own SQLite binding; nothing here reaches a host.
+// preferences table and the offline order queue (one row per order). The stores run these
+// statements through a host's SQL connection; nothing here reaches a host.
 
 /** Run once per connection, in this order. FULL: an acknowledged commit survives power loss. */
 export const CONNECTION_PRAGMAS: readonly string[] = Object.freeze([
@@ -22,24 +22,49 @@ export const DELETE_PREFERENCE = "DELETE FROM preferences WHERE key = ?";
 export const CREATE_POS_ORDERS =
   "CREATE TABLE IF NOT EXISTS pos_orders (id INTEGER PRIMARY KEY AUTOINCREMENT, text TEXT NOT NULL)";
 export const POS_ORDER_COLUMNS = "SELECT name FROM pragma_table_info('pos_orders')";
-export const INSERT_POS_ORDER = "INSERT INTO pos_orders (text, canonical, compact) VALUES (?, ?, ?)";
-export const SELECT_POS_ORDERS = "SELECT id, text, canonical, compact FROM pos_orders ORDER BY id";
+/**
+ * `compact` = 1: the text was checked as JSON when it was queued and goes on the wire as it is
+ * (older shells read it as "the text is its own compact form", which sends it the same way).
+ * `tenant`: the shop the order was taken under. `batch_key`: the Idempotency-Key of the upload
+ * batch the order was last sent in, until that batch is answered.
+ */
+export const INSERT_POS_ORDER =
+  "INSERT INTO pos_orders (text, canonical, compact, tenant) VALUES (?, NULL, ?, ?)";
+const ORDER_COLUMNS = "id, text, canonical, compact, tenant, batch_key";
+export const SELECT_POS_ORDERS = `SELECT ${ORDER_COLUMNS} FROM pos_orders ORDER BY id`;
 /** An indexed range on the primary key: a page costs the same at the head of a long queue as at its tail. */
-export const SELECT_POS_ORDER_PAGE =
-  "SELECT id, text, canonical, compact FROM pos_orders WHERE id > ? ORDER BY id LIMIT ?";
+export const SELECT_POS_ORDER_PAGE = `SELECT ${ORDER_COLUMNS} FROM pos_orders WHERE id > ? ORDER BY id LIMIT ?`;
 export const SELECT_NEWEST_POS_ORDER = "SELECT max(id) AS id FROM pos_orders";
 /** Takes the ids as one JSON array text. */
 export const DELETE_POS_ORDERS = "DELETE FROM pos_orders WHERE id IN (SELECT value FROM json_each(?))";
+/** Takes the key, the tenant for orders without one, and the ids as one JSON array text. */
+export const SET_POS_ORDER_BATCH =
+  "UPDATE pos_orders SET batch_key = ?, tenant = coalesce(tenant, ?) WHERE id IN (SELECT value FROM json_each(?))";
+export const CLEAR_POS_ORDER_BATCH =
+  "UPDATE pos_orders SET batch_key = NULL WHERE id IN (SELECT value FROM json_each(?))";
+export const COUNT_POS_ORDERS_BY_TENANT =
+  "SELECT coalesce(tenant, '') AS tenant, count(*) AS n FROM pos_orders GROUP BY coalesce(tenant, '')";
+/** SQLite's own random source (the OS's, through its VFS): 16 bytes for one batch key. */
+export const RANDOM_KEY = "SELECT lower(hex(randomblob(16))) AS hex";
 
 /**
- * The upgrade of a queue table made by an older shell: the compact JSON form, kept only where
- * it differs from the text, and `compact`, which says the text is that form already.
+ * The upgrade of a queue table made by an older shell. Orders queued before orders were
+ * tagged are given the shop stored at the upgrade: the one they were taken under unless the
+ * shop changed since (the older shell would have sent them there anyway).
  */
 export function posOrderUpgrades(existingColumns: ReadonlySet<string>): string[] {
   const statements: string[] = [];
   if (!existingColumns.has("canonical")) statements.push("ALTER TABLE pos_orders ADD COLUMN canonical TEXT");
   if (!existingColumns.has("compact"))
     statements.push("ALTER TABLE pos_orders ADD COLUMN compact INTEGER NOT NULL DEFAULT 0");
+  if (!existingColumns.has("tenant")) {
+    statements.push("ALTER TABLE pos_orders ADD COLUMN tenant TEXT");
+    statements.push(CREATE_PREFERENCES);
+    statements.push(
+      "UPDATE pos_orders SET tenant = (SELECT value FROM preferences WHERE key = 'domain' AND kind = 'string' AND value <> '')",
+    );
+  }
+  if (!existingColumns.has("batch_key")) statements.push("ALTER TABLE pos_orders ADD COLUMN batch_key TEXT");
   return statements;
 }
 
@@ -48,27 +73,44 @@ export interface OrderRow {
   readonly text: string;
   readonly canonical: string | null;
   readonly compact: number;
+  readonly tenant: string | null;
+  readonly batch_key: string | null;
 }
 
 /** One queued order as the core's queue port gives it. */
 export interface StoredOrder {
   readonly id: number;
   readonly text: string;
-  readonly canonical?: string;
+  readonly checked: boolean;
+  readonly tenant?: string;
+  readonly batchKey?: string;
 }
 
-/** The parameters of INSERT_POS_ORDER for an order and its compact form, if known. */
-export function orderInsertParameters(text: string, canonical?: string): [string, string | null, number] {
-  const compact = canonical === text ? 1 : 0;
-  return [text, canonical === undefined || compact === 1 ? null : canonical, compact];
+/** The parameters of INSERT_POS_ORDER. */
+export function orderInsertParameters(
+  text: string,
+  options: { checked?: boolean; tenant?: string } = {},
+): [string, number, string | null] {
+  return [text, options.checked === true ? 1 : 0, options.tenant ?? null];
 }
 
 export function decodeOrderRow(row: OrderRow): StoredOrder {
-  const id = Number(row.id);
-  if (Number(row.compact) === 1) return { id, text: row.text, canonical: row.text };
-  if (row.canonical !== null && row.canonical !== undefined)
-    return { id, text: row.text, canonical: row.canonical };
-  return { id, text: row.text };
+  const order: { -readonly [K in keyof StoredOrder]: StoredOrder[K] } = {
+    id: Number(row.id),
+    text: row.text,
+    // Rows of older shells that kept a compact form were checked as JSON too.
+    checked: Number(row.compact) === 1 || (row.canonical !== null && row.canonical !== undefined),
+  };
+  if (typeof row.tenant === "string") order.tenant = row.tenant;
+  if (typeof row.batch_key === "string") order.batchKey = row.batch_key;
+  return order;
+}
+
+/** A batch key in the form of a random UUID (version 4) from 32 random hex digits. */
+export function batchKeyFromHex(hex: string): string {
+  if (!/^[0-9a-f]{32}$/.test(hex)) throw new Error("the random source gave no 16 bytes");
+  const variant = ((parseInt(hex[16]!, 16) & 0x3) | 0x8).toString(16);
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-${variant}${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
 }
 
 /** Throws unless a page's bounds are whole numbers and the limit at least 1. */
