@@ -11,8 +11,8 @@ export interface HttpPostRequest {
   /** The request fails with HttpTimeoutError when no complete response status arrives in time. */
   readonly timeoutMs: number;
   /**
-   * When given, the request also fails with HttpTimeoutError once no byte has moved either
-   * way for this long, so a slow but moving upload may take up to `timeoutMs`.
+   * When given, the request also fails with HttpTimeoutError once no byte of the body has
+   * left for this long, so a slow but moving upload may take up to `timeoutMs`.
    */
   readonly idleTimeoutMs?: number;
 }

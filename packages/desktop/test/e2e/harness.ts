@@ -13,8 +13,7 @@ import { startVirtualPrinter, type VirtualPrinter } from "@tillora/virtual-print
 import { loadSettings } from "../../src/config/settings.ts";
 import { startShell, type RunningShell } from "../../src/shell/desktop_shell.ts";
 import { sandboxOffWhenRoot } from "../../src/web_view/chromium_launcher.ts";
-import { SqliteDatabase } from "../../src/store/sqlite_database.ts";
-import { SqliteOrderQueueStore } from "../../src/store/sqlite_order_queue_store.ts";
+import { openDesktopStore } from "../../src/store/desktop_store.ts";
 import { waitUntil } from "@tillora/test-support/wait_until";
 
 /** Printer host names in the POS data; the shell maps them all to the virtual printer. */
@@ -331,11 +330,11 @@ export function saveScreen(name: string, png: Uint8Array): void {
 
 /** The orders queued in a shell's SQLite file, read on a second connection. */
 export async function queuedOrders(dataDir: string): Promise<QueuedOrder[]> {
-  const database = SqliteDatabase.open(dataDir);
+  const store = openDesktopStore(dataDir);
   try {
-    return await new SqliteOrderQueueStore(database).snapshot();
+    return await store.orderQueue.snapshot();
   } finally {
-    database.close();
+    await store.close();
   }
 }
 
