@@ -7,8 +7,7 @@ import { InMemoryProtectedStore } from "@tillora/core/platform/testing/in_memory
 import { POSOrderQueue } from "@tillora/core/sync/pos_orders";
 import { verifyDomain } from "@tillora/core/sync/verify_domain";
 import { NodeHttpClient } from "@tillora/desktop/http/node_http_client";
-import { SqliteDatabase } from "@tillora/desktop/store/sqlite_database";
-import { SqliteOrderQueueStore } from "@tillora/desktop/store/sqlite_order_queue_store";
+import { openDesktopStore } from "@tillora/desktop/store/desktop_store";
 import {
   FAULT_SETTINGS,
   Random,
@@ -52,9 +51,9 @@ export async function runUploadFaults(options: UploadFaultOptions): Promise<Faul
   let pushed = 0;
   try {
     await withTempDir("upload", async (dir) => {
-      const database = SqliteDatabase.open(dir);
+      const database = openDesktopStore(dir);
       try {
-        const store = new SqliteOrderQueueStore(database);
+        const store = database.orderQueue;
         // One shell process; a new one forgets the orders the server refused as too large.
         const startShell = (): POSOrderQueue =>
           new POSOrderQueue({
@@ -104,7 +103,7 @@ export async function runUploadFaults(options: UploadFaultOptions): Promise<Faul
         }
         if (left.size > 0) failures.push(`${left.size} orders still queued after five healthy uploads`);
       } finally {
-        database.close();
+        await database.close();
       }
     });
   } finally {
