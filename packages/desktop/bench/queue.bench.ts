@@ -307,7 +307,7 @@ async function uploadScenario(scenario: Scenario): Promise<void> {
           largest,
           parts.reduce((sum, part) => sum + Buffer.byteLength(part), 0),
         );
-        return client.post(request);
+        return process.env.BENCH_GAPS ? trace("post", () => client.post(request)) : client.post(request);
       },
     };
     const consoleLines: string[] = [];

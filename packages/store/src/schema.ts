@@ -25,23 +25,34 @@ export const POS_ORDER_COLUMNS = "SELECT name FROM pragma_table_info('pos_orders
 /**
  * `compact` = 1: the text was checked as JSON when it was queued and goes on the wire as it is
  * (older shells read it as "the text is its own compact form", which sends it the same way).
- * `tenant`: the shop the order was taken under. `batch_key`: the Idempotency-Key of the upload
- * batch the order was last sent in, until that batch is answered.
+ * `tenant`: the shop the order was taken under.
  */
 export const INSERT_POS_ORDER =
   "INSERT INTO pos_orders (text, canonical, compact, tenant) VALUES (?, NULL, ?, ?)";
-const ORDER_COLUMNS = "id, text, canonical, compact, tenant, batch_key";
-export const SELECT_POS_ORDERS = `SELECT ${ORDER_COLUMNS} FROM pos_orders ORDER BY id`;
+/**
+ * The Idempotency-Key of the upload batch each order was last sent in, until that batch is
+ * answered. A table of its own, so making a batch writes a small row per order instead of
+ * rewriting every order's text.
+ */
+export const CREATE_POS_ORDER_BATCHES =
+  "CREATE TABLE IF NOT EXISTS pos_order_batches (order_id INTEGER PRIMARY KEY, batch_key TEXT NOT NULL)";
+const ORDER_COLUMNS =
+  "o.id AS id, o.text AS text, o.canonical AS canonical, o.compact AS compact, o.tenant AS tenant, b.batch_key AS batch_key";
+const ORDERS_WITH_BATCHES = "pos_orders o LEFT JOIN pos_order_batches b ON b.order_id = o.id";
+export const SELECT_POS_ORDERS = `SELECT ${ORDER_COLUMNS} FROM ${ORDERS_WITH_BATCHES} ORDER BY o.id`;
 /** An indexed range on the primary key: a page costs the same at the head of a long queue as at its tail. */
-export const SELECT_POS_ORDER_PAGE = `SELECT ${ORDER_COLUMNS} FROM pos_orders WHERE id > ? ORDER BY id LIMIT ?`;
+export const SELECT_POS_ORDER_PAGE = `SELECT ${ORDER_COLUMNS} FROM ${ORDERS_WITH_BATCHES} WHERE o.id > ? ORDER BY o.id LIMIT ?`;
 export const SELECT_NEWEST_POS_ORDER = "SELECT max(id) AS id FROM pos_orders";
-/** Takes the ids as one JSON array text. */
+/** Each takes the ids as one JSON array text; an order leaves with its batch row. */
 export const DELETE_POS_ORDERS = "DELETE FROM pos_orders WHERE id IN (SELECT value FROM json_each(?))";
-/** Takes the key, the tenant for orders without one, and the ids as one JSON array text. */
-export const SET_POS_ORDER_BATCH =
-  "UPDATE pos_orders SET batch_key = ?, tenant = coalesce(tenant, ?) WHERE id IN (SELECT value FROM json_each(?))";
 export const CLEAR_POS_ORDER_BATCH =
-  "UPDATE pos_orders SET batch_key = NULL WHERE id IN (SELECT value FROM json_each(?))";
+  "DELETE FROM pos_order_batches WHERE order_id IN (SELECT value FROM json_each(?))";
+/** Takes the key and the ids; only ids still queued get a row. */
+export const SET_POS_ORDER_BATCH =
+  "INSERT OR REPLACE INTO pos_order_batches (order_id, batch_key) SELECT id, ? FROM pos_orders WHERE id IN (SELECT value FROM json_each(?))";
+/** Takes the tenant and the ids: orders without a tenant take the batch's. */
+export const TAG_POS_ORDERS =
+  "UPDATE pos_orders SET tenant = ? WHERE tenant IS NULL AND id IN (SELECT value FROM json_each(?))";
 export const COUNT_POS_ORDERS_BY_TENANT =
   "SELECT coalesce(tenant, '') AS tenant, count(*) AS n FROM pos_orders GROUP BY coalesce(tenant, '')";
 /** SQLite's own random source (the OS's, through its VFS): 16 bytes for one batch key. */
@@ -64,7 +75,7 @@ export function posOrderUpgrades(existingColumns: ReadonlySet<string>): string[]
       "UPDATE pos_orders SET tenant = (SELECT value FROM preferences WHERE key = 'domain' AND kind = 'string' AND value <> '')",
     );
   }
-  if (!existingColumns.has("batch_key")) statements.push("ALTER TABLE pos_orders ADD COLUMN batch_key TEXT");
+  statements.push(CREATE_POS_ORDER_BATCHES);
   return statements;
 }
 

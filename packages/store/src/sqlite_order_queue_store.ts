@@ -17,6 +17,7 @@ import {
   SELECT_POS_ORDER_PAGE,
   SELECT_POS_ORDERS,
   SET_POS_ORDER_BATCH,
+  TAG_POS_ORDERS,
 } from "./schema.ts";
 import type { OrderRow } from "./schema.ts";
 import type { SqlConnection } from "./sql_connection.ts";
@@ -96,7 +97,8 @@ export class SqliteOrderQueueStore implements OrderQueueStore {
     return this.#commit(async (c) => {
       const hex = (await c.execute(RANDOM_KEY)).rows[0]?.["hex"];
       const key = batchKeyFromHex(typeof hex === "string" ? hex : "");
-      await c.execute(SET_POS_ORDER_BATCH, [key, tenant, encoded]);
+      await c.execute(TAG_POS_ORDERS, [tenant, encoded]);
+      await c.execute(SET_POS_ORDER_BATCH, [key, encoded]);
       return key;
     });
   }
@@ -117,6 +119,7 @@ export class SqliteOrderQueueStore implements OrderQueueStore {
     const encoded = this.#ids("Removing orders from", ids);
     await this.#commit(async (c) => {
       await c.execute(DELETE_POS_ORDERS, [encoded]);
+      await c.execute(CLEAR_POS_ORDER_BATCH, [encoded]);
     });
   }
 

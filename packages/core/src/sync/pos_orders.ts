@@ -2,7 +2,7 @@ import type { DebugConsole } from "../platform/debug_console.ts";
 import type { Subscription } from "../platform/connectivity.ts";
 import { HttpTimeoutError } from "../platform/http_client.ts";
 import type { HttpClient } from "../platform/http_client.ts";
-import type { OrderQueueStore } from "../platform/order_queue_store.ts";
+import type { OrderQueueStore, QueuedOrder } from "../platform/order_queue_store.ts";
 import type { PreferenceStoreProvider } from "../platform/preference_store.ts";
 import type { ProtectedStore } from "../platform/protected_store.ts";
 import type { Timers } from "../platform/timers.ts";
@@ -186,9 +186,19 @@ class QueueReader {
     );
   }
 
+  /** The next page, asked for as soon as the one before it came, so a send never waits for a read. */
+  #ahead: Promise<QueuedOrder[]> | undefined;
+
   async #readPage(): Promise<void> {
-    const page = await this.#orders.page(this.#after, PAGE_SIZE);
+    const page = await (this.#ahead ?? this.#orders.page(this.#after, PAGE_SIZE));
+    this.#ahead = undefined;
     if (page.length < PAGE_SIZE) this.#done = true;
+    const last = page.at(-1)?.id;
+    if (!this.#done && last !== undefined && last < this.#upTo) {
+      this.#ahead = this.#orders.page(last, PAGE_SIZE);
+      // Awaited by the next read; a failure meanwhile must not go unhandled.
+      this.#ahead.catch(() => undefined);
+    }
     for (const entry of page) {
       if (entry.id > this.#upTo) {
         // Pushed after this upload began: it belongs to a later one.
@@ -410,6 +420,7 @@ export class POSOrderQueue {
       );
       let bounds = this.#bounds;
       let tokenRead = false;
+      const removals: Promise<void>[] = [];
       try {
         for (;;) {
           const batch = await reader.next(bounds);
@@ -432,7 +443,9 @@ export class POSOrderQueue {
           if (outcome === "taken") {
             reader.consume(batch.length);
             pending = 0;
-            await this.#remove(ids, tenant);
+            // The removal commits while the next batch goes: the server has this one, and should
+            // the removal not become durable, the batch goes again under its key.
+            removals.push(this.#remove(ids, tenant));
             continue;
           }
           if (outcome === "halve" && batch.length > 1) {
@@ -459,6 +472,7 @@ export class POSOrderQueue {
           );
         }
       } finally {
+        await Promise.all(removals);
         if (reader.otherTenants > 0)
           console.log(
             `syncPOSOrderToServer: ${reader.otherTenants} orders taken under another shop stay queued; they are sent only to the shop they were taken under`,

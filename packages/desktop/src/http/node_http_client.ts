@@ -189,6 +189,8 @@ function dropBody(response: IncomingMessage, close: boolean): void {
 
 /** Chunks of about this size are written; each one flushed counts as progress. */
 const WRITE_CHUNK = 16 * 1024;
+/** Written ahead of the network at most; past this the body waits for the socket to drain. */
+const BUFFERED_MAX = 1024 * 1024;
 
 /**
  * Writes the body part by part, waiting whenever the socket's buffer is full, then ends it.
@@ -210,7 +212,10 @@ async function writeParts(
       const cut = last >= 0xd800 && last <= 0xdbff ? WRITE_CHUNK - 1 : WRITE_CHUNK;
       const chunk = pending.slice(0, cut);
       pending = pending.slice(cut);
-      if (!outgoing.write(chunk, "utf8", progressed)) await waitForDrain(outgoing);
+      // The socket's own bound (16 KiB) would make every chunk wait for a drain; a larger one
+      // keeps the pipe full while each chunk's callback still shows progress.
+      outgoing.write(chunk, "utf8", progressed);
+      if (outgoing.writableLength > BUFFERED_MAX) await waitForDrain(outgoing);
       if (outgoing.destroyed) return;
     }
   }
