@@ -15,6 +15,7 @@ import { openDesktopStore } from "../store/desktop_store.ts";
 import { DATABASE_FILE_NAME } from "../store/sqlite_database.ts";
 import { findChromium } from "../web_view/chromium_discovery.ts";
 import { canShowWindow } from "./display.ts";
+import { queuedOrdersCheck } from "./queued_orders_check.ts";
 
 /** One line of the report. "fail" means the shell cannot sell as set up. */
 export interface Check {
@@ -57,6 +58,7 @@ export async function runDoctorCommand(
   say(displayCheck(settings));
   for (const check of await dataDirChecks(settings.dataDir)) say(check);
   say(await tokenKeyCheck(settings.dataDir));
+  say(await queuedOrdersCheck(settings.dataDir));
   say(await connectivityCheck(settings.connectivity));
   say(serviceCheck(settings));
   for (const check of await printerChecks(settings)) say(check);

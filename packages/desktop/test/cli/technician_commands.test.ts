@@ -4,7 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { formatCheck, printersInPosData, usbPrintersInSysfs } from "../../src/cli/doctor_command.ts";
+import { queuedOrdersCheck } from "../../src/cli/queued_orders_check.ts";
 import { parseTestTarget } from "../../src/cli/test_print_command.ts";
+import { openDesktopStore } from "../../src/store/desktop_store.ts";
 
 const root = mkdtempSync(join(tmpdir(), "tillora-technician-"));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -69,4 +71,24 @@ test("doctor lists printer-class USB devices from sysfs with their device node",
   iface("1-2:1.0", "03");
   assert.deepEqual(await usbPrintersInSysfs(sys), [{ id: "0483:5743", node: "/dev/bus/usb/001/007" }]);
   assert.deepEqual(await usbPrintersInSysfs(join(root, "none")), []);
+});
+
+test("doctor names the orders waiting per shop, and warns of those kept for a shop that is not stored", async () => {
+  const dataDir = join(root, "queued");
+  assert.deepEqual(await queuedOrdersCheck(dataDir), {
+    mark: "ok",
+    name: "queued orders",
+    detail: "none waiting (no store yet)",
+  });
+  const store = openDesktopStore(dataDir);
+  await (await store.preferences.getInstance()).setString("domain", "bachhoa");
+  await store.orderQueue.append("1", { checked: true, tenant: "bachhoa" });
+  await store.orderQueue.append("2", { checked: true, tenant: "caphe" });
+  await store.orderQueue.append("3", { checked: true, tenant: "caphe" });
+  await store.close();
+  const check = await queuedOrdersCheck(dataDir);
+  assert.equal(
+    formatCheck(check),
+    "[warn] queued orders: 3 waiting: 1 for bachhoa, the stored shop; 2 for caphe, not the stored shop: kept, sent only to caphe -> enter caphe on the start page to send them, or `tillora forget-shop --force` drops every waiting order",
+  );
 });
