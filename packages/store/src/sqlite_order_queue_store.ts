@@ -32,7 +32,7 @@ import { StoreError } from "./sqlite_store_database.ts";
 export class SqliteOrderQueueStore implements OrderQueueStore {
   readonly #database: SqliteStoreDatabase;
   /** The table's set-up failure, once it ran and failed: every later operation fails with it. */
-  #setUpFailure: unknown = undefined;
+  #setUpFailure: Error | undefined = undefined;
 
   constructor(database: SqliteStoreDatabase) {
     this.#database = database;
@@ -45,7 +45,7 @@ export class SqliteOrderQueueStore implements OrderQueueStore {
           for (const statement of posOrderUpgrades(columns)) await c.execute(statement);
           this.#setUpFailure = undefined;
         } catch (error) {
-          this.#setUpFailure = error;
+          this.#setUpFailure = error instanceof Error ? error : new Error(String(error));
           throw error;
         }
       })

@@ -71,7 +71,7 @@ export function storeContract(name: string, place: () => { open: StoreOpener; di
         queue.append("[2]", { checked: true }),
         queue.append("3"),
       ]);
-      assert.ok(ids[0]! < ids[1]! && ids[1]! < ids[2]!, "ids increase in push order");
+      assert.ok(ids[0] < ids[1] && ids[1] < ids[2], "ids increase in push order");
       assert.equal(await queue.newestId(), ids[2]);
       assert.deepEqual(await queue.snapshot(), [
         { id: ids[0], text: '{ "a" : 1 }', checked: true, tenant: "shop" },
@@ -79,20 +79,20 @@ export function storeContract(name: string, place: () => { open: StoreOpener; di
         { id: ids[2], text: "3", checked: false },
       ]);
       assert.deepEqual(
-        (await queue.page(ids[0]!, 1)).map((order) => order.id),
+        (await queue.page(ids[0], 1)).map((order) => order.id),
         [ids[1]],
       );
-      assert.deepEqual(await queue.page(ids[2]!, 10), []);
+      assert.deepEqual(await queue.page(ids[2], 10), []);
       assert.deepEqual([...(await queue.countByTenant())].sort(), [
         ["", 2],
         ["shop", 1],
       ]);
-      await queue.remove([ids[2]!, 999_999]);
+      await queue.remove([ids[2], 999_999]);
       await first.close();
 
       const again = await open();
       const next = await again.orderQueue.append("4");
-      assert.ok(next > ids[2]!, "the removed newest id is not given again");
+      assert.ok(next > ids[2], "the removed newest id is not given again");
       assert.deepEqual(
         (await again.orderQueue.snapshot()).map((order) => order.text),
         ['{ "a" : 1 }', "[2]", "4"],

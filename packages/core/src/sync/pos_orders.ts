@@ -559,7 +559,8 @@ export class POSOrderQueue {
   }
 
   #countWaiting(): void {
-    this.#counting ??= this.#context.orderQueue.countByTenant().then(
+    if (this.#counting !== undefined) return;
+    this.#counting = this.#context.orderQueue.countByTenant().then(
       (counts) => {
         this.#waiting = counts;
         this.#update({ waiting: new Map(counts) });

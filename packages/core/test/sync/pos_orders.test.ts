@@ -512,7 +512,7 @@ test("orders go only to the tenant they were taken under; others stay queued and
     domain: "shopb",
   });
   await f.queue.pushPOSOrder('"b1"');
-  f.store.setString("domain", "shopa");
+  await f.store.setString("domain", "shopa");
   await f.queue.pushPOSOrder('"a2"');
   await f.queue.syncPOSOrderToServer();
   assert.deepEqual(
@@ -526,7 +526,7 @@ test("orders go only to the tenant they were taken under; others stay queued and
   assert.match(f.console.lines.join("\n"), /1 orders taken under another shop stay queued/);
   await settle();
   assert.deepEqual([...f.queue.status().waiting!], [["shopb", 1]]);
-  f.store.setString("domain", "shopb");
+  await f.store.setString("domain", "shopb");
   await f.queue.syncPOSOrderToServer();
   assert.equal(f.http.requests.at(-1)!.url, "https://shopb.tillora.test/api/page/pos-order/offline");
   assert.deepEqual(f.orderQueue.texts(), []);

@@ -161,7 +161,10 @@ async function startSteps(
   if (database === undefined) {
     protectedStore = unavailableProtectedStore("the preference store did not open");
   } else {
-    protectedStore = await EncryptedProtectedStore.open({ database: database.main, dataDir: settings.dataDir });
+    protectedStore = await EncryptedProtectedStore.open({
+      database: database.main,
+      dataDir: settings.dataDir,
+    });
     console.log(
       `Tillora: the access token is encrypted with a key from ${protectedStore.describeProtection()}`,
     );
