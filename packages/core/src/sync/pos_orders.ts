@@ -51,6 +51,8 @@ export const DEFAULT_UPLOAD_BATCH: UploadBatchBounds = Object.freeze({
 
 /** Orders read from the store in one step; a step stays short however long the queue is. */
 const PAGE_SIZE = 250;
+/** Pages read ahead of the batch being built: about one default batch. */
+const PAGES_AHEAD = 2;
 
 /** A slow upload that keeps moving may take this many times the progress bound. */
 const WHOLE_BOUND_FACTOR = 10;
@@ -186,19 +188,45 @@ class QueueReader {
     );
   }
 
-  /** The next page, asked for as soon as the one before it came, so a send never waits for a read. */
-  #ahead: Promise<QueuedOrder[]> | undefined;
+  /**
+   * Pages asked for and not yet consumed, in queue order: each is asked for as soon as the one
+   * before it came, up to PAGES_AHEAD, so a send never waits for a read.
+   */
+  readonly #ahead: Promise<QueuedOrder[]>[] = [];
+  /** A page is on its way; its arrival asks for the next. */
+  #fetching = false;
+  /** The last id of a page that came while enough were ahead: the next read continues after it. */
+  #resumeAfter: number | undefined;
+
+  #fetch(after: number): void {
+    this.#fetching = true;
+    const page = this.#orders.page(after, PAGE_SIZE);
+    this.#ahead.push(page);
+    page.then(
+      (orders) => {
+        this.#fetching = false;
+        const last = orders.at(-1)?.id;
+        if (orders.length < PAGE_SIZE || last === undefined || last >= this.#upTo) return;
+        if (this.#ahead.length < PAGES_AHEAD) this.#fetch(last);
+        else this.#resumeAfter = last;
+      },
+      // Awaited by the read that consumes it; a failure meanwhile must not go unhandled.
+      () => (this.#fetching = false),
+    );
+  }
 
   async #readPage(): Promise<void> {
-    const page = await (this.#ahead ?? this.#orders.page(this.#after, PAGE_SIZE));
-    this.#ahead = undefined;
-    if (page.length < PAGE_SIZE) this.#done = true;
-    const last = page.at(-1)?.id;
-    if (!this.#done && last !== undefined && last < this.#upTo) {
-      this.#ahead = this.#orders.page(last, PAGE_SIZE);
-      // Awaited by the next read; a failure meanwhile must not go unhandled.
-      this.#ahead.catch(() => undefined);
+    if (this.#ahead.length === 0 && !this.#fetching) {
+      this.#resumeAfter = undefined;
+      this.#fetch(this.#after);
     }
+    const page = await this.#ahead.shift()!;
+    const resume = this.#resumeAfter;
+    if (resume !== undefined && !this.#fetching && this.#ahead.length < PAGES_AHEAD) {
+      this.#resumeAfter = undefined;
+      this.#fetch(resume);
+    }
+    if (page.length < PAGE_SIZE) this.#done = true;
     for (const entry of page) {
       if (entry.id > this.#upTo) {
         // Pushed after this upload began: it belongs to a later one.
