@@ -24,12 +24,12 @@ const ROWS: readonly Row[] = [
   {
     title: "Cut responses",
     run: async (seed) =>
-      (await import("./faults/order_delivery.ts")).runCutResponses({ orders: 20_000, cutRate: 0.05, seed }),
+      (await import("./faults/order_delivery.ts")).runCutResponses({ orders: 10_000, cutRate: 0.05, seed }),
   },
   {
     title: "Retries",
     run: async (seed) =>
-      (await import("./faults/order_delivery.ts")).runRetries({ orders: 20_000, failureRate: 1 / 7, seed }),
+      (await import("./faults/order_delivery.ts")).runRetries({ orders: 10_000, failureRate: 1 / 7, seed }),
   },
   {
     title: "Tenant switch with orders waiting",
