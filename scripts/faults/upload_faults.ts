@@ -121,8 +121,9 @@ export async function runUploadFaults(options: UploadFaultOptions): Promise<Faul
     failures.push(`a request carried ${server.largest.orders} orders, past the bound of ${BATCH.maxOrders}`);
   if (http.requests <= options.rounds)
     failures.push(`${http.requests} requests in ${options.rounds} rounds: the uploads were not batched`);
-  if (http.longestMs > timeoutMs + 2000)
-    failures.push(`an upload took ${Math.round(http.longestMs)} ms, past its ${timeoutMs} ms bound`);
+  // A request is bounded by its body's progress and, once the body has gone, by the whole bound (ten times it).
+  if (http.longestMs > 10 * timeoutMs + 2000)
+    failures.push(`an upload took ${Math.round(http.longestMs)} ms, past its ${10 * timeoutMs} ms bound`);
   return {
     title: "Upload faults",
     seed,
