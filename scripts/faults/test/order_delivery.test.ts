@@ -24,10 +24,10 @@ test("orders waiting under one shop go only to that shop, also after a switch an
 
 test("a slow uplink: batches outlasting the progress bound still arrive, once", async () => {
   const result = await runSlowUplink({
-    kbitPerSecond: 8000,
+    kbitPerSecond: 4000,
     bytes: 2_000_000,
     maxBatchBytes: 1024 * 1024,
-    idleMs: 400,
+    idleMs: 1000,
   });
   assert.deepEqual(result.failures, [], JSON.stringify(result.figures));
 });

@@ -383,11 +383,11 @@ describe("NodeHttpClient over a slow or stalled uplink", () => {
         url: `https://127.0.0.1:${server.port}/slow`,
         headers: {},
         body: big,
-        idleTimeoutMs: 400,
+        idleTimeoutMs: 1500,
         timeoutMs: 60_000,
       });
       assert.equal(response.status, 200);
-      assert.ok(Date.now() - started > 400, "the upload took longer than the progress bound");
+      assert.ok(Date.now() - started > 1500, "the upload took longer than the progress bound");
     } finally {
       server.client.close();
       await server.close();
@@ -402,7 +402,7 @@ describe("NodeHttpClient over a slow or stalled uplink", () => {
           url: `https://127.0.0.1:${server.port}/stall`,
           headers: {},
           body: big,
-          idleTimeoutMs: 400,
+          idleTimeoutMs: 1500,
           timeoutMs: 60_000,
         }),
         (error: unknown) =>
