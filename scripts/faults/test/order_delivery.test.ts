@@ -25,7 +25,7 @@ test("orders waiting under one shop go only to that shop, also after a switch an
 test("a slow uplink: batches outlasting the progress bound still arrive, once", async () => {
   const result = await runSlowUplink({
     kbitPerSecond: 4000,
-    bytes: 2_000_000,
+    bytes: 1_200_000,
     maxBatchBytes: 1024 * 1024,
     idleMs: 1000,
   });
