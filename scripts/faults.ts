@@ -22,6 +22,31 @@ const ROWS: readonly Row[] = [
     run: async (seed) => (await import("./faults/upload_faults.ts")).runUploadFaults({ rounds: 300, seed }),
   },
   {
+    title: "Cut responses",
+    run: async (seed) =>
+      (await import("./faults/order_delivery.ts")).runCutResponses({ orders: 10_000, cutRate: 0.05, seed }),
+  },
+  {
+    title: "Retries",
+    run: async (seed) =>
+      (await import("./faults/order_delivery.ts")).runRetries({ orders: 10_000, failureRate: 1 / 7, seed }),
+  },
+  {
+    title: "Tenant switch with orders waiting",
+    run: async () => (await import("./faults/order_delivery.ts")).runTenantSwitch({ ordersPerTenant: 500 }),
+  },
+  {
+    title: "Slow uplink",
+    // Below 140 kbit/s a 1 MiB batch outlasts a 60 s bound on the whole request.
+    run: async () =>
+      (await import("./faults/order_delivery.ts")).runSlowUplink({
+        kbitPerSecond: 120,
+        bytes: 1_200_000,
+        maxBatchBytes: 1024 * 1024,
+        idleMs: 60_000,
+      }),
+  },
+  {
     title: "Overlapping triggers",
     run: async (seed) =>
       (await import("./faults/overlapping_triggers.ts")).runOverlappingTriggers({ operations: 3000, seed }),

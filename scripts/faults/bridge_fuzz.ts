@@ -130,8 +130,10 @@ async function runSequence(
         findings.changedAfterRefusal++;
         note(findings, "state changed after a refused message", message);
       }
-      // Time moves so that held uploads and checks meet their bounds.
+      // Time moves so that held uploads and checks meet their bounds; what that starts (an
+      // upload's retry) runs before the next message is judged.
       platform.timers.advance(random.int(0, 70_000));
+      await turns(3);
     }
     await turns(3);
   } finally {

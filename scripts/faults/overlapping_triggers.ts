@@ -1,6 +1,5 @@
 import { createInMemoryPlatform } from "@tillora/core/platform/testing";
-import { SqliteDatabase } from "@tillora/desktop/store/sqlite_database";
-import { SqliteOrderQueueStore } from "@tillora/desktop/store/sqlite_order_queue_store";
+import { openDesktopStore } from "@tillora/desktop/store/desktop_store";
 import {
   Random,
   seedOr,
@@ -30,8 +29,8 @@ export async function runOverlappingTriggers(options: OverlappingTriggerOptions)
   let lost = 0;
   try {
     await withTempDir("overlap", async (dir) => {
-      const database = SqliteDatabase.open(dir);
-      const store = new SqliteOrderQueueStore(database);
+      const database = openDesktopStore(dir);
+      const store = database.orderQueue;
       const platform = {
         ...createInMemoryPlatform({
           preferences: { domain: TENANT, POSMode: "cafe" },
@@ -81,7 +80,7 @@ export async function runOverlappingTriggers(options: OverlappingTriggerOptions)
         if (queued.size > 0) failures.push(`${queued.size} orders never uploaded`);
       } finally {
         container.remove();
-        database.close();
+        await database.close();
       }
     });
   } finally {

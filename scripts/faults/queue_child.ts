@@ -9,8 +9,8 @@ import { InMemoryPreferenceStore, InMemoryPreferenceStoreProvider } from "@tillo
 import { InMemoryProtectedStore } from "@tillora/core/platform/testing";
 import { POSOrderQueue } from "@tillora/core/sync";
 import { NodeHttpClient } from "@tillora/desktop/http/node_http_client";
-import { DATABASE_FILE_NAME, SqliteDatabase } from "@tillora/desktop/store/sqlite_database";
-import { SqliteOrderQueueStore } from "@tillora/desktop/store/sqlite_order_queue_store";
+import { openDesktopStore } from "@tillora/desktop/store/desktop_store";
+import { DATABASE_FILE_NAME } from "@tillora/desktop/store/sqlite_database";
 import { FAULT_SETTINGS, TENANT, TENANT_HOST } from "./common.ts";
 
 /** The most orders one upload request of this process carries. */
@@ -48,8 +48,8 @@ if (mode === "unsafe") {
     }
   }, 5);
 } else {
-  const database = SqliteDatabase.open(dataDir);
-  const orderQueue = new SqliteOrderQueueStore(database);
+  const database = openDesktopStore(dataDir);
+  const orderQueue = database.orderQueue;
   const queue = new POSOrderQueue({
     settings: FAULT_SETTINGS,
     preferences: new InMemoryPreferenceStoreProvider(new InMemoryPreferenceStore({ domain: TENANT })),

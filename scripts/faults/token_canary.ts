@@ -6,9 +6,7 @@ import { join } from "node:path";
 import { createInMemoryPlatform } from "@tillora/core/platform/testing";
 import { NodeFileExport } from "@tillora/desktop/files/node_file_export";
 import { EncryptedProtectedStore } from "@tillora/desktop/store/encrypted_protected_store";
-import { SqliteDatabase } from "@tillora/desktop/store/sqlite_database";
-import { SqliteOrderQueueStore } from "@tillora/desktop/store/sqlite_order_queue_store";
-import { SqlitePreferenceStore } from "@tillora/desktop/store/sqlite_preference_store";
+import { openDesktopStore } from "@tillora/desktop/store/desktop_store";
 import {
   openChromiumRig,
   openContainer,
@@ -103,7 +101,7 @@ export async function runTokenCanary(options: TokenCanaryOptions): Promise<Fault
           appendFileSync(logFile, line + "\n");
         },
       };
-      const database = SqliteDatabase.open(dataDir);
+      const database = openDesktopStore(dataDir);
       const rig = await openChromiumRig(dataDir, fileConsole);
       const http = await clientFor(server);
       const watchedHttp = {
@@ -114,9 +112,13 @@ export async function runTokenCanary(options: TokenCanaryOptions): Promise<Fault
       };
       const platform = {
         ...createInMemoryPlatform({ connectivity: "wifi" }),
-        preferences: new SqlitePreferenceStore(database),
-        orderQueue: new SqliteOrderQueueStore(database),
-        protectedStore: await EncryptedProtectedStore.open({ database, dataDir, keySource: "keyFile" }),
+        preferences: database.preferences,
+        orderQueue: database.orderQueue,
+        protectedStore: await EncryptedProtectedStore.open({
+          database: database.main,
+          dataDir,
+          keySource: "keyFile",
+        }),
         http: watchedHttp,
         console: fileConsole,
         files: new NodeFileExport({
@@ -136,7 +138,7 @@ export async function runTokenCanary(options: TokenCanaryOptions): Promise<Fault
         closed = true;
         container.remove();
         await rig.close();
-        database.close();
+        await database.close();
       };
       try {
         const key = await rig.writeAsset(

@@ -4,8 +4,7 @@ import { InMemoryProtectedStore } from "@tillora/core/platform/testing";
 import { POSOrderQueue } from "@tillora/core/sync";
 import { verifyDomain } from "@tillora/core/sync";
 import { NodeHttpClient } from "@tillora/desktop/http/node_http_client";
-import { SqliteDatabase } from "@tillora/desktop/store/sqlite_database";
-import { SqliteOrderQueueStore } from "@tillora/desktop/store/sqlite_order_queue_store";
+import { openDesktopStore } from "@tillora/desktop/store/desktop_store";
 import {
   FAULT_SETTINGS,
   Random,
@@ -49,9 +48,9 @@ export async function runUploadFaults(options: UploadFaultOptions): Promise<Faul
   let pushed = 0;
   try {
     await withTempDir("upload", async (dir) => {
-      const database = SqliteDatabase.open(dir);
+      const database = openDesktopStore(dir);
       try {
-        const store = new SqliteOrderQueueStore(database);
+        const store = database.orderQueue;
         // One shell process; a new one forgets the orders the server refused as too large.
         const startShell = (): POSOrderQueue =>
           new POSOrderQueue({
@@ -101,7 +100,7 @@ export async function runUploadFaults(options: UploadFaultOptions): Promise<Faul
         }
         if (left.size > 0) failures.push(`${left.size} orders still queued after five healthy uploads`);
       } finally {
-        database.close();
+        await database.close();
       }
     });
   } finally {
@@ -119,8 +118,9 @@ export async function runUploadFaults(options: UploadFaultOptions): Promise<Faul
     failures.push(`a request carried ${server.largest.orders} orders, past the bound of ${BATCH.maxOrders}`);
   if (http.requests <= options.rounds)
     failures.push(`${http.requests} requests in ${options.rounds} rounds: the uploads were not batched`);
-  if (http.longestMs > timeoutMs + 2000)
-    failures.push(`an upload took ${Math.round(http.longestMs)} ms, past its ${timeoutMs} ms bound`);
+  // A request is bounded by its body's progress and, once the body has gone, by the whole bound (ten times it).
+  if (http.longestMs > 10 * timeoutMs + 2000)
+    failures.push(`an upload took ${Math.round(http.longestMs)} ms, past its ${10 * timeoutMs} ms bound`);
   return {
     title: "Upload faults",
     seed,

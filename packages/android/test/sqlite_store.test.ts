@@ -1,18 +1,22 @@
-// The Android store adapters on a real SQLite file (better-sqlite3 stands in for op-sqlite's
-// binding: both are the same SQLite behind one `execute`), against the desktop's own stores.
+// The Android stores (the shared store package as the Android host opens it) on a real SQLite
+// file: better-sqlite3 stands in for op-sqlite's binding, both being the same SQLite behind one
+// `execute`. They keep the stores' contract and read and write the desktop's files.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { DATABASE_FILE_NAME, SqliteDatabase } from "@tillora/desktop/store/sqlite_database";
-import { SqliteOrderQueueStore as DesktopQueue } from "@tillora/desktop/store/sqlite_order_queue_store";
-import { SqlitePreferenceStore as DesktopPreferences } from "@tillora/desktop/store/sqlite_preference_store";
-import type { SqlConnection } from "../src/store/sql_connection.ts";
-import { SqliteOrderQueueStore } from "../src/store/sqlite_order_queue_store.ts";
-import { SqlitePreferenceStore } from "../src/store/sqlite_preference_store.ts";
-import { SqliteStoreDatabase } from "../src/store/sqlite_store_database.ts";
+import { openDesktopStore } from "@tillora/desktop/store/desktop_store";
+import { DATABASE_FILE_NAME } from "@tillora/desktop/store/sqlite_database";
+import {
+  openSqliteStore,
+  SqliteOrderQueueStore,
+  SqlitePreferenceStore,
+  SqliteStoreDatabase,
+} from "@tillora/store";
+import type { SqlConnection, SqlValue } from "@tillora/store";
+import { storeContract } from "@tillora/store/contract";
 
 /** One better-sqlite3 connection behind the adapters' interface; counts the transactions begun. */
 function connection(path: string): SqlConnection & { begins: number; raw: Database.Database } {
@@ -20,7 +24,7 @@ function connection(path: string): SqlConnection & { begins: number; raw: Databa
   const c = {
     begins: 0,
     raw,
-    execute(sql: string, params: readonly (string | number | null)[] = []) {
+    execute(sql: string, params: readonly SqlValue[] = []) {
       if (sql.startsWith("BEGIN")) c.begins++;
       const statement = raw.prepare(sql);
       if (statement.reader)
@@ -28,10 +32,22 @@ function connection(path: string): SqlConnection & { begins: number; raw: Databa
       const result = statement.run(...params);
       return Promise.resolve({ rows: [], insertId: Number(result.lastInsertRowid) });
     },
-    close: () => raw.close(),
+    close: () => {
+      raw.close();
+      return Promise.resolve();
+    },
   };
   return c;
 }
+
+storeContract("Android stores (better-sqlite3 standing in for op-sqlite)", () => {
+  const dir = mkdtempSync(join(tmpdir(), "tillora-android-contract-"));
+  const path = join(dir, DATABASE_FILE_NAME);
+  return {
+    open: () => Promise.resolve(openSqliteStore(path, connection(path))),
+    dispose: () => rmSync(dir, { recursive: true, force: true }),
+  };
+});
 
 function withDir(run: (dir: string) => Promise<void>): () => Promise<void> {
   return async () => {
@@ -52,38 +68,38 @@ test(
     old.exec("CREATE TABLE pos_orders (id INTEGER PRIMARY KEY AUTOINCREMENT, text TEXT NOT NULL)");
     old.prepare("INSERT INTO pos_orders (text) VALUES (?)").run('{"o":1, "x":"ít đá"}');
     old.close();
-    const desktop = SqliteDatabase.open(dir);
-    const desktopPrefs = await new DesktopPreferences(desktop).getInstance();
+    const desktop = openDesktopStore(dir);
+    const desktopPrefs = await desktop.preferences.getInstance();
     await desktopPrefs.setString("domain", "shop");
     await desktopPrefs.setStringList("POSOrders", ["a", "b"]);
-    await new DesktopQueue(desktop).append('{"o":2}', '{"o":2}');
-    desktop.close();
+    await desktop.orderQueue.append('{"o":2}', { checked: true, tenant: "shop" });
+    await desktop.close();
 
     const c = connection(path);
-    const database = new SqliteStoreDatabase(path, c);
-    const prefs = await new SqlitePreferenceStore(database).getInstance();
-    const queue = new SqliteOrderQueueStore(database);
+    const android = openSqliteStore(path, c);
+    const prefs = await android.preferences.getInstance();
     assert.equal(prefs.getString("domain"), "shop");
     assert.deepEqual(prefs.getStringList("POSOrders"), ["a", "b"]);
-    assert.deepEqual(await queue.snapshot(), [
-      { id: 1, text: '{"o":1, "x":"ít đá"}' },
-      { id: 2, text: '{"o":2}', canonical: '{"o":2}' },
+    assert.deepEqual(await android.orderQueue.snapshot(), [
+      { id: 1, text: '{"o":1, "x":"ít đá"}', checked: false },
+      { id: 2, text: '{"o":2}', checked: true, tenant: "shop" },
     ]);
     assert.equal(c.raw.pragma("journal_mode", { simple: true }), "wal");
     assert.equal(c.raw.pragma("synchronous", { simple: true }), 2);
 
     // Android's writes read back on the desktop: one schema for both.
     await prefs.setString("POSMode", "cafe");
-    const id = await queue.append('{"o": 3}', '{"o":3}');
-    await queue.remove([1]);
-    await database.close();
-    const again = SqliteDatabase.open(dir);
-    assert.equal((await new DesktopPreferences(again).getInstance()).getString("POSMode"), "cafe");
-    assert.deepEqual(await new DesktopQueue(again).snapshot(), [
-      { id: 2, text: '{"o":2}', canonical: '{"o":2}' },
-      { id, text: '{"o": 3}', canonical: '{"o":3}' },
+    const id = await android.orderQueue.append('{"o": 3}', { checked: true });
+    const key = await android.orderQueue.newBatch([id], "shop");
+    await android.orderQueue.remove([1]);
+    await android.close();
+    const again = openDesktopStore(dir);
+    assert.equal((await again.preferences.getInstance()).getString("POSMode"), "cafe");
+    assert.deepEqual(await again.orderQueue.snapshot(), [
+      { id: 2, text: '{"o":2}', checked: true, tenant: "shop" },
+      { id, text: '{"o": 3}', checked: true, tenant: "shop", batchKey: key },
     ]);
-    again.close();
+    await again.close();
   }),
 );
 

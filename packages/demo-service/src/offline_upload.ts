@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import { BodyTooLargeError, mediaType, readBody, sendJson } from "./http_util.ts";
 import type { OrderBook } from "./order_book.ts";
@@ -18,6 +19,24 @@ export interface UploadRecord {
 
 export const UPLOAD_PATH = "/api/page/pos-order/offline";
 const MAX_UPLOAD_BYTES = 64 * 1024 * 1024;
+/** Answers kept for repeated keys, the oldest forgotten first. */
+const MAX_KEPT_ANSWERS = 10_000;
+
+interface KeptAnswer {
+  readonly digest: string;
+  readonly status: number;
+  readonly value: unknown;
+}
+
+/**
+ * The key of an Idempotency-Key header (a structured-field string: printable ASCII in double
+ * quotes, with \" and \\ escaped); undefined when absent or malformed.
+ */
+export function idempotencyKey(header: string | string[] | undefined): string | undefined {
+  if (typeof header !== "string") return undefined;
+  const match = /^"((?:[\x20\x21\x23-\x5b\x5d-\x7e]|\\["\\])*)"$/.exec(header.trim());
+  return match === null ? undefined : match[1]!.replace(/\\(["\\])/g, "$1");
+}
 
 /**
  * POST /api/page/pos-order/offline on a tenant host: the device's queued orders, with the
@@ -27,6 +46,8 @@ export class OfflineUploadEndpoint {
   readonly uploads: UploadRecord[] = [];
   #failuresLeft = 0;
   #hang = false;
+  /** By tenant and key: what the first request under the key was answered. */
+  readonly #answered = new Map<string, KeptAnswer>();
   readonly #tokens: TokenRegistry;
   readonly #book: OrderBook;
 
@@ -92,6 +113,17 @@ export class OfflineUploadEndpoint {
       answer(415, { error: "Cần Content-Type application/json." });
       return;
     }
+    // A request repeated under its Idempotency-Key (the device lost the first answer) gets the
+    // first answer again and records nothing; the key with another body is refused.
+    const key = idempotencyKey(req.headers["idempotency-key"]);
+    const scope = key === undefined ? undefined : `${tenant}\n${key}`;
+    const digest = createHash("sha256").update(body).digest("hex");
+    const kept = scope === undefined ? undefined : this.#answered.get(scope);
+    if (kept !== undefined) {
+      if (kept.digest === digest) answer(kept.status, kept.value);
+      else answer(422, { error: "Khóa Idempotency-Key đã dùng cho nội dung khác." });
+      return;
+    }
     let orders: unknown;
     try {
       orders = (JSON.parse(body.toString("utf8")) as { orders?: unknown } | null)?.orders;
@@ -103,6 +135,11 @@ export class OfflineUploadEndpoint {
       answer(400, { error: 'Thiếu mảng "orders".' });
       return;
     }
-    answer(200, this.#book.record(tenant, orders));
+    const value = this.#book.record(tenant, orders);
+    if (scope !== undefined) {
+      this.#answered.set(scope, { digest, status: 200, value });
+      if (this.#answered.size > MAX_KEPT_ANSWERS) this.#answered.delete(this.#answered.keys().next().value!);
+    }
+    answer(200, value);
   }
 }

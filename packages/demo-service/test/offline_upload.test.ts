@@ -107,6 +107,28 @@ test("an order sent again after a lost answer is recorded once", async (t) => {
   assert.equal(service.orders.length, 2);
 });
 
+test("a batch repeated under its Idempotency-Key gets the first answer again; the key with another body is refused", async (t) => {
+  const service = await startForTest(t);
+  const token = service.issueToken("bachhoa");
+  const keyed = (key: string) => ({
+    "Content-Type": "application/json",
+    TILLORA: token,
+    "Idempotency-Key": key,
+  });
+  // Orders without ids: only the key can tell a repeat from new orders.
+  const body = JSON.stringify({ orders: [{ total: 1 }, { total: 2 }] });
+  const first = await upload(service, body, keyed('"k-1"'));
+  const again = await upload(service, body, keyed('"k-1"'));
+  assert.deepEqual([first.status, again.status], [200, 200]);
+  assert.equal(again.text, first.text);
+  assert.equal(service.orders.length, 2);
+  const other = await upload(service, JSON.stringify({ orders: [{ total: 3 }] }), keyed('"k-1"'));
+  assert.equal(other.status, 422);
+  assert.equal((await upload(service, body, keyed('"k-2"'))).status, 200, "a new key is a new batch");
+  assert.equal((await upload(service, body, keyed("not-quoted"))).status, 200, "a malformed key is no key");
+  assert.equal(service.orders.length, 6);
+});
+
 test("failUploads answers 500 the next N times without recording, then accepts again", async (t) => {
   const service = await startForTest(t);
   const headers = { "Content-Type": "application/json", TILLORA: service.issueToken("bachhoa") };

@@ -22,10 +22,10 @@ import { InMemoryPreferenceStore, InMemoryPreferenceStoreProvider } from "@tillo
 import { InMemoryProtectedStore } from "@tillora/core/platform/testing";
 import { POSOrderQueue } from "@tillora/core/sync";
 import { NodeHttpClient } from "../src/http/node_http_client.ts";
-import { SqliteDatabase } from "../src/store/sqlite_database.ts";
-import { SqliteOrderQueueStore } from "../src/store/sqlite_order_queue_store.ts";
+import { openDesktopStore } from "../src/store/desktop_store.ts";
+import type { DesktopStore } from "../src/store/desktop_store.ts";
 
-const QUEUED_BEFORE = [1, 1_000, 10_000, 100_000] as const;
+const QUEUED_BEFORE = [1, 1_000, 10_000, 100_000, 1_000_000] as const;
 const APPENDS_MEASURED = 200;
 const UPLOAD_ORDERS = 10_000;
 
@@ -43,37 +43,80 @@ function sampleOrder(n: number): string {
 
 const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
+/** Opens a data directory's store and waits until its queue table is set up. */
+async function openStore(dataDir: string): Promise<DesktopStore> {
+  const store = openDesktopStore(dataDir);
+  await store.orderQueue.newestId();
+  return store;
+}
+
+/** Fills the queue through the file's main connection, in one transaction, as pushes store orders. */
+function seedQueue(store: DesktopStore, count: number, text: (n: number) => string): number {
+  const insert = store.main.connection.prepare<[string]>(
+    "INSERT INTO pos_orders (text, canonical, compact, tenant) VALUES (?, NULL, 1, 'bench')",
+  );
+  let bytes = 0;
+  store.main.connection.transaction(() => {
+    for (let n = 0; n < count; n++) {
+      const order = text(n);
+      bytes += order.length;
+      insert.run(order);
+    }
+  })();
+  return bytes;
+}
+
+/** The longest gap between two ticks of a 1 ms timer while `work` runs: the longest the loop was held. */
+async function longestStall(work: () => Promise<void>): Promise<number> {
+  let last = performance.now();
+  let longest = 0;
+  const sampler = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 1);
+  try {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    last = performance.now();
+    await work();
+    longest = Math.max(longest, performance.now() - last);
+  } finally {
+    clearInterval(sampler);
+  }
+  return longest;
+}
+
 async function benchPushCost(root: string): Promise<void> {
   const order = sampleOrder(0);
+  // A million orders of 2 KB would be 2 GB; the long queue holds small ones, the pushed order is the same.
+  const small = (n: number) => `{"id":"o-${n}","total":25000}`;
   console.log(
-    `push cost: median of ${APPENDS_MEASURED} awaited appends of ${order.length} B (WAL, synchronous=FULL)`,
+    `push cost: median of ${APPENDS_MEASURED} awaited appends of ${order.length} B (WAL, synchronous=FULL, on the worker connection), and the longest event-loop stall over them`,
   );
   for (const queued of QUEUED_BEFORE) {
     const dataDir = join(root, `push-${queued}`);
-    const database = SqliteDatabase.open(dataDir);
+    const store = await openStore(dataDir);
     try {
-      const queue = new SqliteOrderQueueStore(database);
-      const insert = database.connection.prepare<[string]>("INSERT INTO pos_orders (text) VALUES (?)");
-      database.connection.transaction(() => {
-        for (let i = 0; i < queued; i++) insert.run(order);
-      })();
+      seedQueue(store, queued, queued > 100_000 ? small : () => order);
       const samples: number[] = [];
-      for (let i = 0; i < APPENDS_MEASURED; i++) {
-        const start = process.hrtime.bigint();
-        await queue.append(order);
-        samples.push(Number(process.hrtime.bigint() - start) / 1000);
-      }
+      const stall = await longestStall(async () => {
+        for (let i = 0; i < APPENDS_MEASURED; i++) {
+          const start = process.hrtime.bigint();
+          await store.orderQueue.append(order, { checked: true, tenant: "bench" });
+          samples.push(Number(process.hrtime.bigint() - start) / 1000);
+        }
+      });
       console.log(
-        `  ${String(queued).padStart(7)} queued: ${median(samples).toFixed(0).padStart(6)} µs per append`,
+        `  ${String(queued).padStart(7)} queued: ${median(samples).toFixed(0).padStart(6)} µs per append; longest stall ${stall.toFixed(1)} ms`,
       );
     } finally {
-      database.close();
+      await store.close();
     }
   }
 }
 
 async function benchUpload(root: string): Promise<void> {
-  const database = SqliteDatabase.open(join(root, "upload"));
+  const database = await openStore(join(root, "upload"));
   const pems = await makeCertificate({
     dnsNames: ["bench.tillora.test"],
     ipAddresses: ["127.0.0.1"],
@@ -85,7 +128,7 @@ async function benchUpload(root: string): Promise<void> {
     request.on("end", () => response.end());
   });
   try {
-    const queue = new SqliteOrderQueueStore(database);
+    const queue = database.orderQueue;
     server.listen(0, "127.0.0.1");
     await once(server, "listening");
     const port = (server.address() as AddressInfo).port;
@@ -148,7 +191,7 @@ async function benchUpload(root: string): Promise<void> {
       `  whole upload to loopback HTTPS, removal included: ${totalMs.toFixed(0)} ms; ${mib(received)} received; ${left} left queued`,
     );
   } finally {
-    database.close();
+    await database.close();
     server.close();
   }
 }
@@ -223,9 +266,9 @@ async function uploadScenario(scenario: Scenario): Promise<void> {
       else lines.push(parsed);
     });
   });
-  const database = SqliteDatabase.open(join(root, "data"));
+  const database = await openStore(join(root, "data"));
   try {
-    const plainQueue = new SqliteOrderQueueStore(database);
+    const plainQueue = database.orderQueue;
     const events: string[] = [];
     const trace = <T>(what: string, work: () => Promise<T>): Promise<T> => {
       const at = performance.now();
@@ -235,25 +278,18 @@ async function uploadScenario(scenario: Scenario): Promise<void> {
     };
     const queue: OrderQueueStore = process.env.BENCH_GAPS
       ? {
-          append: (text, canonical) => plainQueue.append(text, canonical),
+          append: (text, options) => plainQueue.append(text, options),
           snapshot: () => plainQueue.snapshot(),
           newestId: () => plainQueue.newestId(),
           page: (after, limit) => trace("page", () => plainQueue.page(after, limit)),
+          newBatch: (ids, tenant) => trace("batch", () => plainQueue.newBatch(ids, tenant)),
+          clearBatch: (ids) => plainQueue.clearBatch(ids),
+          countByTenant: () => plainQueue.countByTenant(),
           remove: (ids) => trace("remove", () => plainQueue.remove(ids)),
         }
       : plainQueue;
-    // Stored as pushes store them: compact texts, marked as their own compact form.
-    const insert = database.connection.prepare<[string]>(
-      "INSERT INTO pos_orders (text, canonical, compact) VALUES (?, NULL, 1)",
-    );
-    let stored = 0;
-    database.connection.transaction(() => {
-      for (let n = 0; n < LONG_QUEUE; n++) {
-        const order = sampleOrder(n);
-        stored += order.length;
-        insert.run(order);
-      }
-    })();
+    // Stored as pushes store them: checked as JSON, tagged with the shop.
+    const stored = seedQueue(database, LONG_QUEUE, sampleOrder);
     const client = new NodeHttpClient({
       ca: pems.certPem,
       hostMap: { "bench.tillora.test": `127.0.0.1:${port}` },
@@ -268,7 +304,7 @@ async function uploadScenario(scenario: Scenario): Promise<void> {
           largest,
           parts.reduce((sum, part) => sum + Buffer.byteLength(part), 0),
         );
-        return client.post(request);
+        return process.env.BENCH_GAPS ? trace("post", () => client.post(request)) : client.post(request);
       },
     };
     const consoleLines: string[] = [];
@@ -309,7 +345,9 @@ async function uploadScenario(scenario: Scenario): Promise<void> {
     for (let trigger = 1; trigger <= SCENARIOS[scenario].triggers && left > 0; trigger++) {
       const runStart = performance.now();
       await upload.syncPOSOrderToServer();
-      left = database.connection.prepare<[], { n: number }>("SELECT count(*) AS n FROM pos_orders").get()!.n;
+      left = database.main.connection
+        .prepare<[], { n: number }>("SELECT count(*) AS n FROM pos_orders")
+        .get()!.n;
       runs.push(`trigger ${trigger}: ${((performance.now() - runStart) / 1000).toFixed(1)} s, ${left} left`);
     }
     const total = performance.now() - start;
@@ -334,11 +372,68 @@ async function uploadScenario(scenario: Scenario): Promise<void> {
     for (const line of shown) console.log(`  console: ${line.slice(0, 160)}`);
     if (consoleLines.length > shown.length)
       console.log(`  console: … ${consoleLines.length - shown.length} more lines`);
+    if (scenario === "plain") {
+      const bare = await bareUpload(port, pems.certPem);
+      console.log(
+        `  a bare Node HTTPS client sending the same ${bare.requests} batches to the same server: ${(bare.ms / 1000).toFixed(1)} s; the shell's upload took ${(total / bare.ms).toFixed(2)}× that`,
+      );
+    }
   } finally {
-    database.close();
+    await database.close();
     server.kill();
     await rm(root, { recursive: true, force: true });
   }
+}
+
+/**
+ * The same orders in the same batches (500 orders, at most 1 MiB of body), built in memory and
+ * sent one after the other over one kept-alive connection by node:https alone: the floor that
+ * the shell's upload is measured against.
+ */
+async function bareUpload(port: number, ca: string): Promise<{ ms: number; requests: number }> {
+  const { Agent, request } = await import("node:https");
+  const batches: string[] = [];
+  let current: string[] = [];
+  let bytes = 13;
+  for (let n = 0; n < LONG_QUEUE; n++) {
+    const order = sampleOrder(n);
+    const added = Buffer.byteLength(order) + (current.length > 0 ? 1 : 0);
+    if (current.length === 500 || (current.length > 0 && bytes + added > 1024 * 1024)) {
+      batches.push(`{"orders":[${current.join(",")}]}`);
+      current = [];
+      bytes = 13;
+    }
+    current.push(order);
+    bytes += Buffer.byteLength(order) + (current.length > 1 ? 1 : 0);
+  }
+  if (current.length > 0) batches.push(`{"orders":[${current.join(",")}]}`);
+  const agent = new Agent({ keepAlive: true });
+  const start = performance.now();
+  for (const body of batches) {
+    await new Promise<void>((resolve, reject) => {
+      const outgoing = request(
+        {
+          method: "POST",
+          host: "127.0.0.1",
+          port,
+          path: "/api/page/pos-order/offline",
+          servername: "bench.tillora.test",
+          ca,
+          agent,
+          headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) },
+        },
+        (response) => {
+          response.resume();
+          response.on("end", () => resolve());
+        },
+      );
+      outgoing.on("error", reject);
+      outgoing.end(body);
+    });
+  }
+  const ms = performance.now() - start;
+  agent.destroy();
+  return { ms, requests: batches.length };
 }
 
 /** Runs one scenario in a fresh process, so its memory figures are its own. */

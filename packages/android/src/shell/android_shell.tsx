@@ -20,9 +20,7 @@ import { ScanQRCodeScreen } from "../scanner/scan_qr_code_screen.tsx";
 import { VisionCameraScannerController } from "../scanner/vision_camera_scanner.ts";
 import { KeychainProtectedStore } from "../store/keychain_protected_store.ts";
 import { openOpSqliteConnection } from "../store/op_sqlite_connection.ts";
-import { SqliteOrderQueueStore } from "../store/sqlite_order_queue_store.ts";
-import { SqlitePreferenceStore } from "../store/sqlite_preference_store.ts";
-import { SqliteStoreDatabase } from "../store/sqlite_store_database.ts";
+import { openSqliteStore } from "@tillora/store";
 import { AndroidPermissionService } from "../system/android_permissions.ts";
 import {
   configureNetInfo,
@@ -62,9 +60,9 @@ export function startAndroidShell(native: Spec): void {
     {
       service: "the preference store",
       register: () => {
-        const database = new SqliteStoreDatabase(DATABASE_NAME, openOpSqliteConnection(DATABASE_NAME));
-        preferences = new SqlitePreferenceStore(database);
-        orderQueue = new SqliteOrderQueueStore(database);
+        const store = openSqliteStore(DATABASE_NAME, openOpSqliteConnection(DATABASE_NAME));
+        preferences = store.preferences;
+        orderQueue = store.orderQueue;
       },
     },
   ];

@@ -1,5 +1,5 @@
 import { open } from "@op-engineering/op-sqlite";
-import type { SqlConnection, SqlResult } from "./sql_connection.ts";
+import type { SqlConnection, SqlResult } from "@tillora/store";
 
 /** The shell's SQLite file in the app's private database directory, through op-sqlite. */
 export function openOpSqliteConnection(name: string): SqlConnection {
@@ -9,6 +9,9 @@ export function openOpSqliteConnection(name: string): SqlConnection {
       const result = await db.execute(sql, [...params]);
       return { rows: result.rows, insertId: result.insertId };
     },
-    close: () => db.close(),
+    close: () => {
+      db.close();
+      return Promise.resolve();
+    },
   };
 }

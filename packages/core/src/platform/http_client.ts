@@ -10,6 +10,11 @@ export interface HttpPostRequest {
   readonly body: string | readonly string[];
   /** The request fails with HttpTimeoutError when no complete response status arrives in time. */
   readonly timeoutMs: number;
+  /**
+   * When given, the request also fails with HttpTimeoutError once no byte of the body has
+   * left for this long, so a slow but moving upload may take up to `timeoutMs`.
+   */
+  readonly idleTimeoutMs?: number;
 }
 
 export interface HttpResponse {
@@ -19,6 +24,16 @@ export interface HttpResponse {
 /** The request did not complete within its time. */
 export class HttpTimeoutError extends Error {
   override readonly name = "HttpTimeoutError";
+  /**
+   * Whether the whole body had left before the time ran out: then the server may have taken
+   * the request. A client that cannot tell says true.
+   */
+  readonly bodySent: boolean;
+
+  constructor(message: string, options: { bodySent?: boolean } = {}) {
+    super(message);
+    this.bodySent = options.bodySent ?? true;
+  }
 }
 
 /** HTTPS POST. Rejects on any transport failure (name resolution, connection, TLS, reset, time-out). */

@@ -2,13 +2,25 @@
 export interface QueuedOrder {
   /** Store-assigned, increasing in push order. */
   readonly id: number;
-  /** The order text exactly as the page sent it. */
+  /** The order text exactly as the page sent it; it goes on the wire as it is. */
   readonly text: string;
+  /** True when the text was checked as JSON when it was queued; entries of older shells were not. */
+  readonly checked: boolean;
+  /** The tenant the order was taken under; absent for entries queued before any tenant was known. */
+  readonly tenant?: string;
   /**
-   * The order re-serialised as compact JSON when it was known at push time: the same string
-   * as `text` when the page already sent it compact. Absent for entries stored without it.
+   * The Idempotency-Key of the upload batch the order was last sent in, until that batch is
+   * answered: every order under one key is sent again together, under that key.
    */
-  readonly canonical?: string;
+  readonly batchKey?: string;
+}
+
+/** What is recorded with an order when it is queued. */
+export interface AppendOptions {
+  /** The text was checked as JSON. */
+  readonly checked?: boolean;
+  /** The tenant stored when the order was taken. */
+  readonly tenant?: string;
 }
 
 /**
@@ -17,17 +29,23 @@ export interface QueuedOrder {
  * page at a time and removes what the server took a batch at a time.
  */
 export interface OrderQueueStore {
-  /**
-   * Appends one order, with its compact JSON form when the caller has it (so an upload need
-   * not parse it again); settles with its id once the entry is durable.
-   */
-  append(text: string, canonical?: string): Promise<number>;
+  /** Appends one order; settles with its id once the entry is durable. */
+  append(text: string, options?: AppendOptions): Promise<number>;
   /** Every queued order, oldest first. For tools and tests; the upload reads pages. */
   snapshot(): Promise<QueuedOrder[]>;
   /** The id of the newest queued order, counting appends not yet durable; undefined when the queue is empty. */
   newestId(): Promise<number | undefined>;
   /** At most `limit` orders whose id is above `afterId`, oldest first. */
   page(afterId: number, limit: number): Promise<QueuedOrder[]>;
+  /**
+   * Makes the given orders one upload batch under a fresh random key (a UUID), tags those
+   * without a tenant with `tenant`, and settles with the key once durable.
+   */
+  newBatch(ids: readonly number[], tenant: string): Promise<string>;
+  /** Releases the given orders from their batch (the server refused it whole, so it is split). */
+  clearBatch(ids: readonly number[]): Promise<void>;
+  /** How many orders wait per tenant; "" counts those without one. */
+  countByTenant(): Promise<Map<string, number>>;
   /** Removes the given entries (after the server accepted them); unknown ids are ignored. Settles once durable. */
   remove(ids: readonly number[]): Promise<void>;
 }

@@ -19,7 +19,16 @@ export function unavailablePreferences(cause: unknown): PreferenceStoreProvider 
 
 export function unavailableQueue(cause: unknown): OrderQueueStore {
   const fail = () => Promise.reject(failure("the offline order queue", cause));
-  return { append: fail, snapshot: fail, newestId: fail, page: fail, remove: fail };
+  return {
+    append: fail,
+    snapshot: fail,
+    newestId: fail,
+    page: fail,
+    newBatch: fail,
+    clearBatch: fail,
+    countByTenant: fail,
+    remove: fail,
+  };
 }
 
 export function unavailableProtectedStore(cause: unknown): ProtectedStore {

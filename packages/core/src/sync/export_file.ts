@@ -117,10 +117,30 @@ export function decodedLength(data: string): number {
 }
 
 /**
+ * The longest base64 text (line feeds included, one per 76 characters, as MIME wraps it) and
+ * the longest export message (with room for the name and the JSON around it) that a file of
+ * `maxBytes` can take. Anything longer is refused by its length alone, before a byte of it is
+ * parsed or scanned: parsing a message of hundreds of megabytes would hold the UI loop.
+ */
+export function longestExport(maxBytes: number): { readonly data: number; readonly message: number } {
+  const base64 = Math.ceil(maxBytes / 3) * 4;
+  const data = base64 + Math.ceil(base64 / 76);
+  // In the message a line feed is written as the two characters \n.
+  return { data, message: base64 + 2 * Math.ceil(base64 / 76) + 64 * 1024 };
+}
+
+/**
  * Saves the file the page sent as {"fileName": ..., "data": base64} in the export
  * directory and opens it when it is a document. A refused name writes nothing. Never rejects.
  */
 export async function downloadFile(context: FileExportContext, message: string): Promise<void> {
+  const maxBytes = context.files.maxFileBytes ?? DEFAULT_MAX_EXPORT_BYTES;
+  if (message.length > longestExport(maxBytes).message) {
+    context.console.log(
+      `downloadFile: the file was not saved: a message of ${message.length} characters is over the export bound of ${maxBytes} bytes`,
+    );
+    return;
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(message);
@@ -156,6 +176,12 @@ export async function _createFileFromBase64(
   const { console, files } = context;
   if (isRefusedFileName(fileName)) return;
   const maxBytes = files.maxFileBytes ?? DEFAULT_MAX_EXPORT_BYTES;
+  if (data.length > longestExport(maxBytes).data) {
+    console.log(
+      `downloadFile: ${quoteForLog(fileName)} was not saved: ${data.length} characters of base64 are over the export bound of ${maxBytes} bytes`,
+    );
+    return;
+  }
   const size = decodedLength(data);
   if (size > maxBytes) {
     console.log(

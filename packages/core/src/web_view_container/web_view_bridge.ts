@@ -6,7 +6,8 @@ import type { ServiceSettings } from "../settings.ts";
 import { _createFileFromBase64, downloadFile } from "../sync/export_file.ts";
 import { describeError } from "../describe_error.ts";
 import { POSOrderQueue } from "../sync/pos_orders.ts";
-import type { UploadBatchBounds } from "../sync/pos_orders.ts";
+import type { OrderQueueStatus, UploadBatchBounds } from "../sync/pos_orders.ts";
+import type { Subscription } from "../platform/connectivity.ts";
 import { PreferenceKeys } from "../sync/preference_keys.ts";
 import { verifyDomain } from "../sync/verify_domain.ts";
 import type { BridgeOperations, Reply } from "./javascript_channels.ts";
@@ -18,6 +19,14 @@ export interface BridgeContainer {
   gotoURL(url: string): Promise<void>;
   /** Loads the URL in the main view (started, failures logged). */
   loadUrl(url: string): void;
+  /** Whether the device counts as online now. */
+  isOnline(): boolean;
+}
+
+/** The offline queue as others may watch it: read-only. */
+export interface OrderQueueStatusSource {
+  status(): OrderQueueStatus;
+  onStatusChange(listener: (status: OrderQueueStatus) => void): Subscription;
 }
 
 /** What a WebViewBridge is made of. */
@@ -50,6 +59,8 @@ export class WebViewBridge implements BridgeOperations {
     this.#orders = new POSOrderQueue({
       ...this.#syncParts(),
       timeoutMs: this.#timeoutMs,
+      timers: options.platform.timers,
+      isOnline: () => options.container.isOnline(),
       ...(options.uploadBatch === undefined ? {} : { batch: options.uploadBatch }),
     });
   }
@@ -64,6 +75,20 @@ export class WebViewBridge implements BridgeOperations {
       http: p.http,
       console: p.console,
     };
+  }
+
+  /** What the offline queue is doing: orders waiting per tenant, sending, last failure, next retry. */
+  get orderQueue(): OrderQueueStatusSource {
+    const orders = this.#orders;
+    return {
+      status: () => orders.status(),
+      onStatusChange: (listener) => orders.onStatusChange(listener),
+    };
+  }
+
+  /** Ends the queue's automatic retry. */
+  close(): void {
+    this.#orders.close();
   }
 
   setState(during: () => void): void {
@@ -134,14 +159,14 @@ export class WebViewBridge implements BridgeOperations {
   /**
    * Hands the stored POS data back as exactly the value JSON gives: the stored text goes in
    * as a string literal for the page's own `JSON.parse`, so no key or number is re-spelt and
-   * no stored text can become page code. The stored empty text still yields the call without
-   * an argument.
+   * no stored text can become page code. A stored text of nothing but white space (the empty
+   * text included) yields the call without an argument, as inserting it would.
    */
   async getPOSData(reply: Reply): Promise<void> {
     const store = await this.#platform.preferences.getInstance();
     const text = store.getString(PreferenceKeys.posData);
     if (text === undefined) return;
-    if (text === "") {
+    if (text.trim() === "") {
       reply("window.posOrder.parseJSONData();");
       return;
     }

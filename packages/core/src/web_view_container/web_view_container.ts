@@ -87,6 +87,8 @@ export class WebViewContainerState {
   /** The store instance once it has come; the trust rule reads the tenant from it synchronously. */
   #store: PreferenceStore | undefined = undefined;
   #storeSettled = false;
+  /** Counts the loads the shell has issued; the reconnect load yields to one issued during its pause. */
+  #loadsIssued = 0;
   /** Messages that came before the store did, in posting order. */
   #waitingMessages: { name: JavascriptChannelName; message: ChannelMessage }[] = [];
   readonly #dropped = new DroppedSenders();
@@ -111,6 +113,7 @@ export class WebViewContainerState {
         loadSellOfflineScreen: () => this.loadSellOfflineScreen(),
         gotoURL: (url) => this.gotoURL(url),
         loadUrl: (url) => this.#loadUrl(url),
+        isOnline: () => !this.isOffline,
       },
     });
     this.#handlers = bridgeHandlers(this.bridge);
@@ -131,11 +134,12 @@ export class WebViewContainerState {
     this.#render();
   }
 
-  /** Removal: only the connectivity subscription ends; started operations run on. */
+  /** Removal: the connectivity subscription and the upload retry end; started operations run on. */
   dispose(): void {
     this.#removed = true;
     this.#mounted = false;
     this._connectivitySubscription?.cancel();
+    this.bridge.close();
   }
 
   /** Applies `during` and redraws (no redraw once removed). */
@@ -260,9 +264,15 @@ export class WebViewContainerState {
     else if (load?.kind === "url") this.#loadUrl(load.url);
     else if (load?.kind === "reconnect") {
       // The pause leaves the loop free; what changed meanwhile is looked at afterwards.
+      const loadsBefore = this.#loadsIssued;
       await this.#platform.timers.delay(RECONNECT_PAUSE_MS);
       if (this.isOffline) {
         this.log("Reconnect load skipped: the device went offline again");
+        return;
+      }
+      if (this.#loadsIssued !== loadsBefore) {
+        // A page asked for its own load during the pause (gotoURL, the selling page): it stands.
+        this.log("Reconnect load skipped: a page load was asked for during the pause");
         return;
       }
       const tenant = store.getString(PreferenceKeys.domain);
@@ -378,10 +388,12 @@ export class WebViewContainerState {
   }
 
   #loadUrl(url: string): void {
+    this.#loadsIssued++;
     this.#withController("loadUrl", (c) => c.loadUrl(url));
   }
 
   #loadAssetPage(key: string): void {
+    this.#loadsIssued++;
     this.#withController("loadAssetPage", (c) => c.loadAssetPage(key));
   }
 }

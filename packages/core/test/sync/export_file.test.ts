@@ -5,8 +5,10 @@ import { InMemoryFileExport } from "../../src/platform/testing/in_memory_file_ex
 import {
   DEFAULT_MAX_EXPORT_BYTES,
   decodedLength,
+  _createFileFromBase64,
   downloadFile,
   isFormatCharacter,
+  longestExport,
 } from "../../src/sync/export_file.ts";
 
 function fixture() {
@@ -120,16 +122,16 @@ test("the format-character table is exactly Unicode's category Cf", () => {
 
 test("a file over the size bound is refused before it is decoded", async () => {
   const f = fixture();
-  f.files.maxFileBytes = 6;
+  f.files.maxFileBytes = 7;
   await downloadFile(f.context, message("six.txt", "YWJj\nZGVm"));
   assert.equal(f.files.files.size, 1);
-  await downloadFile(f.context, message("seven.txt", "YWJjZGVmZw=="));
+  await downloadFile(f.context, message("eight.txt", "YWJjZGVmZ2g="));
   // Not base64 at all: a decode would have logged a base64 failure instead.
   await downloadFile(f.context, message("nine.txt", "!!!!!!!!!!!!"));
   assert.equal(f.files.files.size, 1);
   assert.deepEqual(f.console.lines, [
-    'downloadFile: "seven.txt" was not saved: 7 bytes is over the export bound of 6',
-    'downloadFile: "nine.txt" was not saved: 9 bytes is over the export bound of 6',
+    'downloadFile: "eight.txt" was not saved: 8 bytes is over the export bound of 7',
+    'downloadFile: "nine.txt" was not saved: 9 bytes is over the export bound of 7',
   ]);
 
   assert.equal(DEFAULT_MAX_EXPORT_BYTES, 64 * 1024 * 1024);
@@ -181,4 +183,24 @@ test("no export directory ends silently; a failed write or open is logged", asyn
   await downloadFile(noApp.context, message("a.txt", "aGk="));
   assert.equal(noApp.files.files.size, 1);
   assert.equal(noApp.console.lines.length, 1);
+});
+
+test("a message too long for any file within the bound is refused by its length, before it is parsed", async () => {
+  const f = fixture();
+  f.files.maxFileBytes = 30;
+  // 30 bytes are 40 base64 characters; line feeds every 76 and 64 KiB for the rest are allowed.
+  const longest = longestExport(30);
+  assert.deepEqual(longest, { data: 41, message: 40 + 2 + 64 * 1024 });
+  // Not JSON at all: a parse would have logged that it is not JSON.
+  await downloadFile(f.context, "x".repeat(longest.message + 1));
+  await downloadFile(f.context, "x".repeat(longest.message));
+  assert.deepEqual(f.console.lines, [
+    `downloadFile: the file was not saved: a message of ${longest.message + 1} characters is over the export bound of 30 bytes`,
+    "downloadFile: the message is not JSON (SyntaxError: Unexpected token 'x', \"xxxxxxxxxx\"... is not valid JSON)",
+  ]);
+  f.console.lines.length = 0;
+  await _createFileFromBase64(f.context, "!".repeat(42), "big.csv");
+  assert.deepEqual(f.console.lines, [
+    'downloadFile: "big.csv" was not saved: 42 characters of base64 are over the export bound of 30 bytes',
+  ]);
 });

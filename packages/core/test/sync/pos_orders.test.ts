@@ -16,7 +16,12 @@ const TOKEN = "s3cret-Token";
 const UPLOAD_URL = "https://shop.tillora.test/api/page/pos-order/offline";
 
 function fixture(
-  options: { domain?: string; token?: string; orders?: string[]; preferences?: Record<string, string> } = {},
+  options: {
+    domain?: string;
+    token?: string;
+    orders?: ConstructorParameters<typeof InMemoryOrderQueueStore>[0];
+    preferences?: Record<string, string>;
+  } = {},
 ) {
   const timers = new ManualTimers();
   const store = new InMemoryPreferenceStore(
@@ -40,7 +45,7 @@ function fixture(
   return { timers, store, protectedStore, orderQueue, http, console, queue };
 }
 
-test("one upload carries every queued order, re-serialised in push order, with exactly its two headers", async () => {
+test("one upload carries every queued order as it was pushed, in push order, with exactly its three headers", async () => {
   const f = fixture();
   await f.queue.pushPOSOrder('{ "id" : 1,\n  "note": "ít  đá" }');
   await f.queue.pushPOSOrder("[1, 2,\t3]");
@@ -50,18 +55,28 @@ test("one upload carries every queued order, re-serialised in push order, with e
   assert.equal(f.http.requests.length, 1);
   const request = f.http.requests[0]!;
   assert.equal(request.url, UPLOAD_URL);
-  assert.deepEqual(request.headers, { "Content-Type": "application/json", TILLORA: TOKEN });
-  assert.equal(request.timeoutMs, 60_000);
-  const expected = '{"orders":[{"id":1,"note":"ít  đá"},[1,2,3],[1,2,3],"\u2028😀"]}';
+  assert.deepEqual(request.headers, {
+    "Content-Type": "application/json",
+    TILLORA: TOKEN,
+    "Idempotency-Key": '"00000000-0000-4000-8000-000000000001"',
+  });
+  assert.equal(request.idleTimeoutMs, 60_000);
+  assert.equal(request.timeoutMs, 600_000);
+  const expected = '{"orders":[{ "id" : 1,\n  "note": "ít  đá" },[1, 2,\t3],[1, 2,\t3], "\u2028😀" ]}';
   assert.equal(request.body, expected);
   assert.deepEqual(f.orderQueue.texts(), []);
 });
 
-test("orders stored without their compact form are re-serialised the same way as pushed ones", async () => {
+test("each order goes as its stored text: numbers JSON cannot hold and lone surrogates arrive unchanged", async () => {
   const f = fixture({ orders: ['{ "stored" : [1,\n 2] }'] });
-  await f.queue.pushPOSOrder('{ "pushed" : true }');
+  await f.queue.pushPOSOrder('{"id":1234567890123456789,"x":1e400,"y":0.10000000000000000555}');
+  await f.queue.pushPOSOrder('"a\ud800b"');
   await f.queue.syncPOSOrderToServer();
-  assert.equal(f.http.requests[0]!.body, '{"orders":[{"stored":[1,2]},{"pushed":true}]}');
+  assert.equal(
+    f.http.requests[0]!.body,
+    '{"orders":[{ "stored" : [1,\n 2] },{"id":1234567890123456789,"x":1e400,"y":0.10000000000000000555},"a\\ud800b"]}',
+  );
+  JSON.parse(f.http.requests[0]!.body);
 });
 
 test("nothing is sent without a tenant, a queue or a token, and the queue stays", async () => {
@@ -162,14 +177,27 @@ test("a trigger during an upload starts one more when it ends; triggers meanwhil
   answers[0]!(500);
   await first;
   await settle();
-  // The follow-up upload takes what is queued now: the kept batch and the order pushed meanwhile.
+  // The follow-up upload sends the kept batch again as it was, under its key; then the order pushed meanwhile.
   assert.deepEqual(
     f.http.requests.map((r) => r.body),
-    ['{"orders":[1,2]}', '{"orders":[1,2,3]}'],
+    ['{"orders":[1,2]}', '{"orders":[1,2]}'],
+  );
+  assert.equal(
+    f.http.requests[1]!.headers["Idempotency-Key"],
+    f.http.requests[0]!.headers["Idempotency-Key"],
   );
   answers[1]!(200);
+  await settle();
+  answers[2]!(200);
   await Promise.all([second, third]);
-  assert.equal(f.http.requests.length, 2);
+  assert.deepEqual(
+    f.http.requests.map((r) => r.body),
+    ['{"orders":[1,2]}', '{"orders":[1,2]}', '{"orders":[3]}'],
+  );
+  assert.notEqual(
+    f.http.requests[2]!.headers["Idempotency-Key"],
+    f.http.requests[0]!.headers["Idempotency-Key"],
+  );
   assert.deepEqual(f.orderQueue.texts(), []);
 });
 
@@ -218,8 +246,10 @@ test("an upload goes in consecutive batches within the order and byte bounds, in
       expected.map((array) => `{"orders":${array}}`),
       label,
     );
+    const keys = new Set(f.http.requests.map((request) => request.headers["Idempotency-Key"]));
+    assert.equal(keys.size, f.http.requests.length, `${label}: a key per batch`);
     for (const request of f.http.requests) {
-      assert.deepEqual(request.headers, { "Content-Type": "application/json", TILLORA: TOKEN }, label);
+      assert.deepEqual(Object.keys(request.headers), ["Content-Type", "TILLORA", "Idempotency-Key"], label);
       assert.equal(request.url, UPLOAD_URL, label);
     }
     assert.deepEqual(f.orderQueue.texts(), [], label);
@@ -339,5 +369,167 @@ test("the push channel writes a refused order's failure to the console; the uplo
   platform.webViewHost.post("syncPOSOrderToServer", "");
   await settle();
   assert.equal(platform.http.requests[0]?.headers["TILLORA"], "fresh");
-  assert.equal(platform.http.requests[0]?.timeoutMs, 60_000, "the container's default bound");
+  assert.equal(platform.http.requests[0]?.idleTimeoutMs, 60_000, "the container's default bound");
+});
+
+function retryFixture(options: Parameters<typeof fixture>[0] & { online?: () => boolean } = {}) {
+  const f = fixture(options);
+  const make = () =>
+    new POSOrderQueue({
+      settings: SETTINGS,
+      preferences: new InMemoryPreferenceStoreProvider(f.store),
+      protectedStore: f.protectedStore,
+      orderQueue: f.orderQueue,
+      http: f.http,
+      console: f.console,
+      timeoutMs: 30_000,
+      batch: { maxOrders: 2 },
+      timers: f.timers,
+      isOnline: options.online ?? (() => true),
+      retry: { firstDelayMs: 1000, maxDelayMs: 8000 },
+      random: () => 0.5,
+    });
+  return { ...f, make, queue: make() };
+}
+
+const keyOf = (f: { http: InMemoryHttpClient }, index: number) =>
+  f.http.requests[index]!.headers["Idempotency-Key"];
+
+test("a batch whose answer was lost goes again whole under the same key, also from a new process", async () => {
+  const f = retryFixture({ orders: ["1", "2", "3"] });
+  f.http.responder = () => Promise.reject(new Error("socket hang up"));
+  await f.queue.syncPOSOrderToServer();
+  f.queue.close();
+  // A new process over the same store, with a larger batch bound: the kept batch is not regrouped.
+  const restarted = f.make();
+  f.http.responder = () => 200;
+  await restarted.syncPOSOrderToServer();
+  assert.deepEqual(bodies(f), ['{"orders":[1,2]}', '{"orders":[1,2]}', '{"orders":[3]}']);
+  assert.match(keyOf(f, 0)!, /^"[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}"$/);
+  assert.equal(keyOf(f, 1), keyOf(f, 0));
+  assert.notEqual(keyOf(f, 2), keyOf(f, 0));
+  assert.deepEqual(f.orderQueue.texts(), []);
+  restarted.close();
+});
+
+test("while online a failed upload is retried after a doubling, capped wait; a plain 4xx is not", async () => {
+  const cases: [string, number | "transport", boolean][] = [
+    ["500", 500, true],
+    ["503", 503, true],
+    ["408", 408, true],
+    ["429", 429, true],
+    ["transport", "transport", true],
+    ["401", 401, false],
+    ["404", 404, false],
+  ];
+  for (const [label, answer, retried] of cases) {
+    const f = retryFixture({ orders: ["1"] });
+    let failures = 5;
+    f.http.responder = () =>
+      failures-- > 0 ? (answer === "transport" ? Promise.reject(new Error("ECONNRESET")) : answer) : 200;
+    const statuses: (number | undefined)[] = [];
+    f.queue.onStatusChange((status) => statuses.push(status.nextRetryAt));
+    await f.queue.syncPOSOrderToServer();
+    const gaps: number[] = [];
+    for (let round = 0; round < 6 && f.timers.pendingCount > 0; round++) {
+      const due = f.queue.status().nextRetryAt!;
+      gaps.push(due - f.timers.now());
+      f.timers.advance(due - f.timers.now());
+      await settle();
+    }
+    if (retried) {
+      // Jitter at 0.5 draws the middle of the upper half: 3/4 of 1, 2, 4, 8 (the cap), 8 s.
+      assert.deepEqual(gaps, [750, 1500, 3000, 6000, 6000], label);
+      assert.equal(f.http.requests.length, 6, label);
+      assert.deepEqual(f.orderQueue.texts(), [], label);
+      assert.equal(f.queue.status().nextRetryAt, undefined, label);
+    } else {
+      assert.deepEqual(gaps, [], label);
+      assert.equal(f.http.requests.length, 1, label);
+      assert.deepEqual(f.orderQueue.texts(), ["1"], label);
+      assert.match(f.queue.status().lastFailure!.message, new RegExp(String(answer)), label);
+    }
+    f.queue.close();
+  }
+});
+
+test("a retry falling due offline sends nothing; one request is in flight at a time", async () => {
+  let online = true;
+  const f = retryFixture({ orders: ["1", "2", "3"], online: () => online });
+  const answers: ((status: number) => void)[] = [];
+  f.http.responder = () => new Promise<number>((resolve) => answers.push(resolve));
+  const first = f.queue.syncPOSOrderToServer();
+  await settle();
+  void f.queue.syncPOSOrderToServer();
+  await settle();
+  assert.equal(answers.length, 1);
+  answers[0]!(500);
+  await first;
+  await settle();
+  assert.equal(answers.length, 2, "the trigger that came meanwhile sends once the first has ended");
+  answers[1]!(500);
+  await settle();
+  online = false;
+  f.timers.advance(60_000);
+  await settle();
+  assert.equal(f.http.requests.length, 2);
+  assert.equal(f.timers.pendingCount, 0);
+  f.queue.close();
+});
+
+test("a batch whose body could not get through in time is halved under new keys", async () => {
+  const f = retryFixture({ orders: ["1", "2", "3", "4"] });
+  f.queue.close();
+  const queue = new POSOrderQueue({
+    settings: SETTINGS,
+    preferences: new InMemoryPreferenceStoreProvider(f.store),
+    protectedStore: f.protectedStore,
+    orderQueue: f.orderQueue,
+    http: f.http,
+    console: f.console,
+    timeoutMs: 30_000,
+  });
+  f.http.responder = () => (f.http.requests.length === 1 ? "stalled" : 200);
+  const done = queue.syncPOSOrderToServer();
+  for (let i = 0; i < 4; i++) {
+    await settle();
+    f.timers.advance(30_000);
+  }
+  await done;
+  assert.deepEqual(bodies(f), ['{"orders":[1,2,3,4]}', '{"orders":[1,2]}', '{"orders":[3,4]}']);
+  assert.equal(new Set(f.http.requests.map((r) => r.headers["Idempotency-Key"])).size, 3);
+  assert.equal(f.http.requests[0]!.idleTimeoutMs, 30_000, "bounded by progress…");
+  assert.equal(f.http.requests[0]!.timeoutMs, 300_000, "… and by a generous whole bound");
+  assert.deepEqual(f.orderQueue.texts(), []);
+});
+
+test("orders go only to the tenant they were taken under; others stay queued and are reported", async () => {
+  const f = retryFixture({
+    orders: [
+      { text: '"old"', checked: false },
+      { text: '"a1"', checked: true, tenant: "shopa" },
+    ],
+    domain: "shopb",
+  });
+  await f.queue.pushPOSOrder('"b1"');
+  await f.store.setString("domain", "shopa");
+  await f.queue.pushPOSOrder('"a2"');
+  await f.queue.syncPOSOrderToServer();
+  assert.deepEqual(
+    f.http.requests.map((r) => [r.url, r.body]),
+    [
+      ["https://shopa.tillora.test/api/page/pos-order/offline", '{"orders":["old","a1"]}'],
+      ["https://shopa.tillora.test/api/page/pos-order/offline", '{"orders":["a2"]}'],
+    ],
+  );
+  assert.deepEqual(f.orderQueue.texts(), ['"b1"']);
+  assert.match(f.console.lines.join("\n"), /1 orders taken under another shop stay queued/);
+  await settle();
+  assert.deepEqual([...f.queue.status().waiting!], [["shopb", 1]]);
+  await f.store.setString("domain", "shopb");
+  await f.queue.syncPOSOrderToServer();
+  assert.equal(f.http.requests.at(-1)!.url, "https://shopb.tillora.test/api/page/pos-order/offline");
+  assert.deepEqual(f.orderQueue.texts(), []);
+  assert.deepEqual([...f.queue.status().waiting!], []);
+  f.queue.close();
 });

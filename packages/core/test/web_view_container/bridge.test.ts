@@ -141,7 +141,8 @@ test("getPOSData gives the page exactly the value JSON gives and never runs stor
     ['{"__proto__": {"polluted": 1}, "n": -0, "big": 1e400}', undefined],
     ["alert(1)", undefined],
     ["[1,2]);alert(1);(", undefined],
-    ["  ", undefined],
+    ["  ", "[]"],
+    [" \n\t\r ", "[]"],
   ];
   for (const [stored, expected] of cases) {
     const { platform } = await startContainer({
@@ -152,7 +153,7 @@ test("getPOSData gives the page exactly the value JSON gives and never runs stor
     const scripts = platform.webViewHost.controller.scripts;
     let isJson = stored !== undefined;
     try {
-      if (stored !== undefined && stored !== "") JSON.parse(stored);
+      if (stored !== undefined && stored.trim() !== "") JSON.parse(stored);
     } catch {
       isJson = false;
     }
@@ -170,7 +171,7 @@ test("getPOSData gives the page exactly the value JSON gives and never runs stor
     vm.runInContext(scripts[0]!, context);
     assert.equal(calls.length, 1, String(stored));
     const args = calls[0]!;
-    if (stored === "") assert.deepEqual(args, [], "empty text: the call without an argument");
+    if (stored!.trim() === "") assert.deepEqual(args, [], "blank text: the call without an argument");
     else {
       // Whatever JSON.parse makes of the stored text, the page gets the same: keys, -0, Infinity.
       const value: unknown = vm.runInContext(`JSON.parse(${JSON.stringify(stored)})`, context);

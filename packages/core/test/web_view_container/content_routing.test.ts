@@ -330,3 +330,28 @@ test("a tenant stored in mixed case is matched against page hosts without case",
     asset("assets/pos/disconnect.html"),
   ]);
 });
+
+test("a page load asked for during the reconnect pause stands: the paused reconnect load is skipped", async () => {
+  const cases: { name: string; channel: string; text: string; load: RecordedLoad }[] = [
+    { name: "gotoURL", channel: "gotoURLChannel", text: SITE + "/kitchen", load: url(SITE + "/kitchen") },
+    { name: "sellOffline", channel: "sellOfflineChannel", text: "", load: url(POS_PAGE) },
+  ];
+  for (const c of cases) {
+    const { platform } = await startContainer({
+      preferences: { domain: "shop", POSMode: "cafe" },
+      ...READY_TO_UPLOAD,
+      connectivity: "none",
+    });
+    const controller = platform.webViewHost.controller;
+    platform.webViewHost.navigate(SITE + "/orders");
+    const before = controller.loads.length;
+    platform.connectivity.change("wifi");
+    await settle();
+    platform.timers.advance(1000);
+    platform.webViewHost.post(c.channel, c.text);
+    await settle();
+    platform.timers.advance(2000);
+    await settle();
+    assert.deepEqual(controller.loads.slice(before), [c.load], c.name);
+  }
+});

@@ -8,6 +8,7 @@ import { printerChecks } from "./doctor/network_printer_check.ts";
 import { serviceCheck } from "./doctor/service_check.ts";
 import { tokenKeyCheck } from "./doctor/token_key_check.ts";
 import { usbCheck } from "./doctor/usb_printer_check.ts";
+import { queuedOrdersCheck } from "./doctor/queued_orders_check.ts";
 
 /**
  * `tillora doctor [settings options]`: one line per check; exit 1 when something blocks selling
@@ -35,6 +36,7 @@ export async function runDoctorCommand(
   say(displayCheck(settings));
   for (const check of await dataDirChecks(settings.dataDir)) say(check);
   say(await tokenKeyCheck(settings.dataDir));
+  say(await queuedOrdersCheck(settings.dataDir));
   say(await connectivityCheck(settings.connectivity));
   say(serviceCheck(settings));
   for (const check of await printerChecks(settings)) say(check);

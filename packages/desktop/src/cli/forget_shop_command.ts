@@ -4,9 +4,8 @@ import { join } from "node:path";
 import { PreferenceKeys } from "@tillora/core/sync";
 import { loadSettings } from "../config/settings.ts";
 import { EncryptedProtectedStore } from "../store/encrypted_protected_store.ts";
-import { DATABASE_FILE_NAME, SqliteDatabase } from "../store/sqlite_database.ts";
-import { SqliteOrderQueueStore } from "../store/sqlite_order_queue_store.ts";
-import { SqlitePreferenceStore } from "../store/sqlite_preference_store.ts";
+import { openDesktopStore } from "../store/desktop_store.ts";
+import { DATABASE_FILE_NAME } from "../store/sqlite_database.ts";
 
 /** What `forgetShop` did. */
 export type ForgetShopOutcome =
@@ -24,10 +23,10 @@ export async function forgetShop(
   options: { force?: boolean } = {},
 ): Promise<ForgetShopOutcome> {
   if (!existsSync(join(dataDir, DATABASE_FILE_NAME))) return { kind: "nothingStored" };
-  const database = SqliteDatabase.open(dataDir);
+  const store = openDesktopStore(dataDir);
   try {
-    const queue = new SqliteOrderQueueStore(database);
-    const preferences = await new SqlitePreferenceStore(database).getInstance();
+    const queue = store.orderQueue;
+    const preferences = await store.preferences.getInstance();
     const waiting = await queue.snapshot();
     const legacy = preferences.getStringList(PreferenceKeys.posOrders) ?? [];
     const count = waiting.length + legacy.length;
@@ -36,13 +35,13 @@ export async function forgetShop(
     // The queue goes first: a tenant without orders is harmless, orders without a tenant are not.
     await queue.remove(waiting.map((order) => order.id));
     await preferences.remove(PreferenceKeys.posOrders);
-    await EncryptedProtectedStore.forget(database, PreferenceKeys.accessToken);
+    await EncryptedProtectedStore.forget(store.main, PreferenceKeys.accessToken);
     await preferences.remove(PreferenceKeys.posData);
     await preferences.remove(PreferenceKeys.posMode);
     await preferences.remove(PreferenceKeys.domain);
     return { kind: "forgotten", tenant, ordersDropped: count };
   } finally {
-    database.close();
+    await store.close();
   }
 }
 

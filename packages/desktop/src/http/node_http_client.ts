@@ -36,7 +36,8 @@ const IDLE_CONNECTION_MS = 15_000;
  * line and headers have arrived: the body is never examined, only drained (bounded) so the
  * connection can carry the next request, or dropped with its connection. Connections are
  * kept alive between requests to the same server; `timeoutMs` bounds each request until its
- * status arrives, and a request past it has its connection destroyed.
+ * status arrives, `idleTimeoutMs` (when given) the time in which no byte of the body leaves,
+ * and a request past either has its connection destroyed.
  */
 export class NodeHttpClient implements HttpClient {
   /** Made once: parsing the roots and the extra certificates costs tens of milliseconds of the loop. */
@@ -73,10 +74,14 @@ export class NodeHttpClient implements HttpClient {
     return new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;
       let outgoing: ClientRequest | undefined;
+      /** The whole body has been handed to the socket and flushed. */
+      let bodySent = false;
+      let idleTimer: NodeJS.Timeout | undefined;
       const finish = (error: Error | undefined, status?: number): void => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        clearTimeout(idleTimer);
         if (error === undefined && status !== undefined) {
           resolve({ status });
         } else {
@@ -87,9 +92,31 @@ export class NodeHttpClient implements HttpClient {
       const fail = (error: Error): void =>
         finish(new Error(`${operation} failed: ${error.message}`, { cause: error }));
       const timer = setTimeout(
-        () => finish(new HttpTimeoutError(`${operation} timed out after ${request.timeoutMs} ms`)),
+        () =>
+          finish(new HttpTimeoutError(`${operation} timed out after ${request.timeoutMs} ms`, { bodySent })),
         request.timeoutMs,
       );
+      const idleMs = request.idleTimeoutMs;
+      /**
+       * Called whenever body bytes leave for the network: the idle bound starts again. Once the
+       * whole body is with the kernel its movement cannot be seen (the socket's buffers may
+       * still be draining over a slow link), so from then on only the whole bound counts.
+       */
+      const progressed = (): void => {
+        if (idleMs === undefined || settled) return;
+        clearTimeout(idleTimer);
+        if (bodySent) return;
+        idleTimer = setTimeout(
+          () =>
+            finish(
+              new HttpTimeoutError(`${operation} timed out: no byte of the body moved for ${idleMs} ms`, {
+                bodySent: false,
+              }),
+            ),
+          idleMs,
+        );
+      };
+      progressed();
       try {
         const target = this.#target(url.hostname, url.port === "" ? 443 : Number(url.port));
         outgoing = httpsRequest({
@@ -116,7 +143,11 @@ export class NodeHttpClient implements HttpClient {
         finish(undefined, response.statusCode ?? 0);
         dropBody(response, !written);
       });
-      void writeParts(outgoing, parts)
+      outgoing.on("finish", () => {
+        bodySent = true;
+        progressed();
+      });
+      void writeParts(outgoing, parts, progressed)
         .then(() => (written = true))
         .catch(fail);
     });
@@ -156,17 +187,37 @@ function dropBody(response: IncomingMessage, close: boolean): void {
   response.resume();
 }
 
-/** Writes the body part by part, waiting whenever the socket's buffer is full, then ends it. */
-async function writeParts(outgoing: ClientRequest, parts: readonly string[]): Promise<void> {
+/** Chunks of about this size are written; each one flushed counts as progress. */
+const WRITE_CHUNK = 16 * 1024;
+/** Written ahead of the network at most; past this the body waits for the socket to drain. */
+const BUFFERED_MAX = 1024 * 1024;
+
+/**
+ * Writes the body part by part, waiting whenever the socket's buffer is full, then ends it.
+ * `progressed` is called as each chunk leaves for the network.
+ */
+async function writeParts(
+  outgoing: ClientRequest,
+  parts: readonly string[],
+  progressed: () => void,
+): Promise<void> {
   let pending = "";
   for (const part of parts) {
-    // Small parts are gathered so a long list does not become one write per part.
+    // Small parts are gathered so a long list does not become one write per part; a long part
+    // goes in slices, so its progress shows.
     pending += part;
-    if (pending.length < 64 * 1024) continue;
-    const chunk = pending;
-    pending = "";
-    if (!outgoing.write(chunk, "utf8")) await waitForDrain(outgoing);
-    if (outgoing.destroyed) return;
+    while (pending.length >= WRITE_CHUNK) {
+      // Never between the halves of a surrogate pair: each half alone would go as U+FFFD.
+      const last = pending.charCodeAt(WRITE_CHUNK - 1);
+      const cut = last >= 0xd800 && last <= 0xdbff ? WRITE_CHUNK - 1 : WRITE_CHUNK;
+      const chunk = pending.slice(0, cut);
+      pending = pending.slice(cut);
+      // The socket's own bound (16 KiB) would make every chunk wait for a drain; a larger one
+      // keeps the pipe full while each chunk's callback still shows progress.
+      outgoing.write(chunk, "utf8", progressed);
+      if (outgoing.writableLength > BUFFERED_MAX) await waitForDrain(outgoing);
+      if (outgoing.destroyed) return;
+    }
   }
   outgoing.end(pending, "utf8");
 }

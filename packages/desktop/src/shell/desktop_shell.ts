@@ -19,9 +19,8 @@ import { InMemoryPrintJournal } from "@tillora/core/platform/testing";
 import { SqlitePrintJournal } from "../store/sqlite_print_journal.ts";
 import { PrintBanner } from "../ui/print_banner.ts";
 import { EncryptedProtectedStore } from "../store/encrypted_protected_store.ts";
-import { SqliteDatabase } from "../store/sqlite_database.ts";
-import { SqliteOrderQueueStore } from "../store/sqlite_order_queue_store.ts";
-import { SqlitePreferenceStore } from "../store/sqlite_preference_store.ts";
+import { openDesktopStore } from "../store/desktop_store.ts";
+import type { DesktopStore } from "../store/desktop_store.ts";
 import { createConnectivityMonitor } from "../system/connectivity_monitor.ts";
 import { ShellStatusPublisher } from "./shell_status_publisher.ts";
 import { DesktopPermissionService } from "../system/permission_service.ts";
@@ -135,7 +134,7 @@ async function startSteps(
     },
   });
 
-  let database: SqliteDatabase | undefined;
+  let database: DesktopStore | undefined;
   let files: FileExport = unavailableFiles("not registered");
   let preferences: PreferenceStoreProvider = unavailablePreferences("not registered");
   let orderQueue: OrderQueueStore = unavailableQueue("not registered");
@@ -154,12 +153,13 @@ async function startSteps(
     {
       service: "the preference store",
       register: () => {
-        database = SqliteDatabase.open(settings.dataDir);
+        database = openDesktopStore(settings.dataDir);
         const opened = database;
         started.push({ what: "the SQLite store", undo: () => opened.close() });
-        preferences = new SqlitePreferenceStore(database);
-        orderQueue = new SqliteOrderQueueStore(database);
-        printJournal = new SqlitePrintJournal(database);
+        preferences = opened.preferences;
+        orderQueue = opened.orderQueue;
+        // The print journal keeps its own small table on the main connection.
+        printJournal = new SqlitePrintJournal(opened.main);
       },
     },
   ];
@@ -170,7 +170,10 @@ async function startSteps(
   if (database === undefined) {
     protectedStore = unavailableProtectedStore("the preference store did not open");
   } else {
-    protectedStore = await EncryptedProtectedStore.open({ database, dataDir: settings.dataDir });
+    protectedStore = await EncryptedProtectedStore.open({
+      database: database.main,
+      dataDir: settings.dataDir,
+    });
     console.log(
       `Tillora: the access token is encrypted with a key from ${protectedStore.describeProtection()}`,
     );

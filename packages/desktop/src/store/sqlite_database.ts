@@ -2,7 +2,7 @@ import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { createPrivateFile, ensurePrivateDirectory, tightenPrivateFile } from "./private_files.ts";
 import { describeError } from "@tillora/core";
-import { CONNECTION_PRAGMAS } from "@tillora/store-schema";
+import { CONNECTION_PRAGMAS } from "@tillora/store/schema";
 
 /** The name of the shell's SQLite file inside its data directory. */
 export const DATABASE_FILE_NAME = "tillora.sqlite";

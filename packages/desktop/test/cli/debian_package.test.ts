@@ -18,9 +18,7 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { waitUntil } from "@tillora/test-support/wait_until";
 import { startVirtualPrinter, type VirtualPrinter } from "@tillora/virtual-printer";
-import { SqliteDatabase } from "../../src/store/sqlite_database.ts";
-import { SqliteOrderQueueStore } from "../../src/store/sqlite_order_queue_store.ts";
-import { SqlitePreferenceStore } from "../../src/store/sqlite_preference_store.ts";
+import { openDesktopStore } from "../../src/store/desktop_store.ts";
 import { REPO_ROOT, runCommand } from "./cli_fixture.ts";
 
 let work: string;
@@ -338,11 +336,10 @@ test(
       );
       appendFileSync("/etc/xdg/autostart/tillora.desktop", "X-Tillora-Edited=true\n");
       const dataDir = join(work, "home", ".local", "share", "tillora");
-      const database = SqliteDatabase.open(dataDir);
-      await (await new SqlitePreferenceStore(database).getInstance()).setString("domain", "bachhoa");
-      const queue = new SqliteOrderQueueStore(database);
-      for (let i = 0; i < 2; i++) await queue.append(`{"order":${i}}`);
-      database.close();
+      const store = openDesktopStore(dataDir);
+      await (await store.preferences.getInstance()).setString("domain", "bachhoa");
+      for (let i = 0; i < 2; i++) await store.orderQueue.append(`{"order":${i}}`, { tenant: "bachhoa" });
+      await store.close();
 
       // The next version, published to the same repository; apt upgrades to it.
       const next = `${version}+upd1`;

@@ -17,9 +17,7 @@ import { encodeBase64 } from "@tillora/core";
 import { startVirtualPrinter, type VirtualPrinter } from "@tillora/virtual-printer";
 import { waitUntil } from "@tillora/test-support/wait_until";
 import { EncryptedProtectedStore } from "../../src/store/encrypted_protected_store.ts";
-import { SqliteDatabase } from "../../src/store/sqlite_database.ts";
-import { SqliteOrderQueueStore } from "../../src/store/sqlite_order_queue_store.ts";
-import { SqlitePreferenceStore } from "../../src/store/sqlite_preference_store.ts";
+import { openDesktopStore } from "../../src/store/desktop_store.ts";
 import { png } from "../printing/picture_fixtures.ts";
 import { REPO_ROOT, runCommand, sandboxArgs } from "./cli_fixture.ts";
 
@@ -164,30 +162,30 @@ test("the autostart entry's start does nothing unless the machine's config turns
 });
 
 async function seedShop(dataDir: string, orders: number): Promise<void> {
-  const database = SqliteDatabase.open(dataDir);
-  const preferences = await new SqlitePreferenceStore(database).getInstance();
+  const store = openDesktopStore(dataDir);
+  const preferences = await store.preferences.getInstance();
   await preferences.setString("domain", "bachhoa");
   await preferences.setString("POSMode", "retail");
   await preferences.setString("posData", '{"printers":[{"ip":"127.0.0.1"}]}');
-  const token = await EncryptedProtectedStore.open({ database, dataDir, keySource: "keyFile" });
+  const token = await EncryptedProtectedStore.open({ database: store.main, dataDir, keySource: "keyFile" });
   await token.write("accessToken", "secret-token");
-  const queue = new SqliteOrderQueueStore(database);
-  for (let i = 0; i < orders; i++) await queue.append(`{"order":${i}}`);
-  database.close();
+  for (let i = 0; i < orders; i++)
+    await store.orderQueue.append(`{"order":${i}}`, { checked: true, tenant: "bachhoa" });
+  await store.close();
 }
 
 async function storedKeys(dataDir: string): Promise<{ keys: string[]; orders: number; tokens: number }> {
-  const database = SqliteDatabase.open(dataDir);
+  const store = openDesktopStore(dataDir);
   try {
-    const preferences = await new SqlitePreferenceStore(database).getInstance();
+    const preferences = await store.preferences.getInstance();
     const keys = ["domain", "POSMode", "posData"].filter((key) => preferences.getString(key) !== undefined);
-    const orders = (await new SqliteOrderQueueStore(database).snapshot()).length;
-    const tokens = database.connection.prepare("SELECT count(*) AS n FROM protected_values").get() as {
+    const orders = (await store.orderQueue.snapshot()).length;
+    const tokens = store.main.connection.prepare("SELECT count(*) AS n FROM protected_values").get() as {
       n: number;
     };
     return { keys, orders, tokens: tokens.n };
   } finally {
-    database.close();
+    await store.close();
   }
 }
 

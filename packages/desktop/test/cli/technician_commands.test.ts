@@ -8,6 +8,7 @@ import { after, test } from "node:test";
 import { encodeBase64 } from "@tillora/core";
 import { startVirtualPrinter } from "@tillora/virtual-printer";
 import { formatCheck } from "../../src/cli/doctor/check.ts";
+import { queuedOrdersCheck } from "../../src/cli/doctor/queued_orders_check.ts";
 import { printerChecks } from "../../src/cli/doctor/network_printer_check.ts";
 import {
   printersInConfig,
@@ -18,8 +19,7 @@ import { usbCheck, usbPrintersInSysfs } from "../../src/cli/doctor/usb_printer_c
 import { parseTestTarget, runTestPrintCommand } from "../../src/cli/sample_print_command.ts";
 import { loadSettings } from "../../src/config/settings.ts";
 import { runPrintCommand } from "../../src/printing/print_command.ts";
-import { SqliteDatabase } from "../../src/store/sqlite_database.ts";
-import { SqlitePreferenceStore } from "../../src/store/sqlite_preference_store.ts";
+import { openDesktopStore } from "../../src/store/desktop_store.ts";
 import { png } from "../printing/picture_fixtures.ts";
 
 const root = mkdtempSync(join(tmpdir(), "tillora-technician-"));
@@ -196,9 +196,9 @@ test("doctor names a USB printer of the POS data that is not plugged in by its r
     { id: "04b8:0202", roles: ["label"] },
   ]);
   const dataDir = join(root, "usb-data");
-  const database = SqliteDatabase.open(dataDir);
-  await (await new SqlitePreferenceStore(database).getInstance()).setString("posData", posData);
-  database.close();
+  const store = openDesktopStore(dataDir);
+  await (await store.preferences.getInstance()).setString("posData", posData);
+  await store.close();
   const sys = join(root, "sys-usb");
   mkdirSync(join(sys, "1-1"), { recursive: true });
   for (const [file, value] of Object.entries({
@@ -221,4 +221,24 @@ test("doctor names a USB printer of the POS data that is not plugged in by its r
     detail: "04b8:0202 không thấy cắm vào máy: tem nhãn sản phẩm sẽ không in ra",
     fix: "bật máy in và cắm cáp USB (lsusb phải thấy 04b8:0202); rồi in thử: tillora print --test usb:04b8:0202",
   });
+});
+
+test("doctor names the orders waiting per shop, and warns of those kept for a shop that is not stored", async () => {
+  const dataDir = join(root, "queued");
+  assert.deepEqual(await queuedOrdersCheck(dataDir), {
+    mark: "ok",
+    name: "đơn chờ gửi",
+    detail: "không có đơn nào chờ (chưa có dữ liệu)",
+  });
+  const store = openDesktopStore(dataDir);
+  await (await store.preferences.getInstance()).setString("domain", "bachhoa");
+  await store.orderQueue.append("1", { checked: true, tenant: "bachhoa" });
+  await store.orderQueue.append("2", { checked: true, tenant: "caphe" });
+  await store.orderQueue.append("3", { checked: true, tenant: "caphe" });
+  await store.close();
+  const check = await queuedOrdersCheck(dataDir);
+  assert.equal(
+    formatCheck(check),
+    "[chú ý] đơn chờ gửi: 3 đơn đang chờ: 1 đơn của bachhoa, cửa hàng đang lưu; 2 đơn của caphe, không phải cửa hàng đang lưu: được giữ lại, chỉ gửi tới caphe -> nhập caphe ở trang bắt đầu để gửi các đơn này, hoặc `tillora forget-shop --force` để bỏ mọi đơn đang chờ",
+  );
 });

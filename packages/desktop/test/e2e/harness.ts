@@ -13,8 +13,9 @@ import { startVirtualPrinter, type VirtualPrinter } from "@tillora/virtual-print
 import { loadSettings } from "../../src/config/settings.ts";
 import { startShell, type RunningShell } from "../../src/shell/desktop_shell.ts";
 import { sandboxOffWhenRoot } from "../../src/web_view/chromium_launcher.ts";
-import { SqliteDatabase } from "../../src/store/sqlite_database.ts";
-import { SqliteOrderQueueStore } from "../../src/store/sqlite_order_queue_store.ts";
+import Database from "better-sqlite3";
+import { decodeOrderRow, SELECT_POS_ORDERS, type OrderRow } from "@tillora/store/schema";
+import { DATABASE_FILE_NAME } from "../../src/store/sqlite_database.ts";
 import { waitUntil } from "@tillora/test-support/wait_until";
 
 /** Printer host names in the POS data; the shell maps them all to the virtual printer. */
@@ -329,11 +330,16 @@ export function saveScreen(name: string, png: Uint8Array): void {
   writeFileSync(join(SCREENS_DIR, name), png);
 }
 
-/** The orders queued in a shell's SQLite file, read on a second connection. */
-export async function queuedOrders(dataDir: string): Promise<QueuedOrder[]> {
-  const database = SqliteDatabase.open(dataDir);
+/** The orders queued in a shell's SQLite file, read on a second connection, here on the test's thread. */
+export function queuedOrders(dataDir: string): Promise<QueuedOrder[]> {
+  const database = new Database(join(dataDir, DATABASE_FILE_NAME), { readonly: true });
   try {
-    return await new SqliteOrderQueueStore(database).snapshot();
+    return Promise.resolve(
+      database
+        .prepare<[], OrderRow>(SELECT_POS_ORDERS)
+        .all()
+        .map((row) => decodeOrderRow(row)),
+    );
   } finally {
     database.close();
   }

@@ -140,7 +140,18 @@ describe("NodeHttpClient", () => {
   });
 
   test("a body given in parts goes as their UTF-8 bytes one after the other, with the total length", async () => {
-    const parts = ['{"orders":[', "x".repeat(70_000), ",", '"đơn"', "]}"];
+    // A long part goes in slices; none may cut a surrogate pair, wherever the pairs fall.
+    const parts = [
+      '{"orders":[',
+      "x".repeat(70_000),
+      ",",
+      '"đơn"',
+      ",",
+      `"${"😀".repeat(40_000)}"`,
+      ",",
+      `"a${"😀".repeat(40_000)}"`,
+      "]}",
+    ];
     await client().post({
       url: `https://127.0.0.1:${server.port}/api/page/pos-order/offline`,
       headers: { "Content-Type": "application/json" },
@@ -311,5 +322,97 @@ describe("NodeHttpClient", () => {
     });
     assert.equal(next.status, 200);
     early.close();
+  });
+});
+
+describe("NodeHttpClient over a slow or stalled uplink", () => {
+  /** A TLS server that reads at most one chunk per `pauseMs` (never, for "/stall"), then answers 200. */
+  async function throttledServer(pauseMs: number) {
+    const pems = await makeCertificate({
+      dnsNames: ["shop.tillora.test"],
+      ipAddresses: ["127.0.0.1"],
+      ca: true,
+    });
+    const sockets = new Set<TLSSocket>();
+    const server = createServer({ key: pems.keyPem, cert: pems.certPem }, (socket) => {
+      sockets.add(socket);
+      socket.on("close", () => sockets.delete(socket));
+      socket.on("error", () => socket.destroy());
+      let received = 0;
+      let length = -1;
+      let head = "";
+      socket.on("data", (chunk: Buffer) => {
+        if (length < 0) {
+          head += chunk.toString("latin1");
+          const end = head.indexOf("\r\n\r\n");
+          if (end < 0) return;
+          length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+          received = head.length - end - 4;
+          if (head.includes("POST /stall")) {
+            socket.pause();
+            return;
+          }
+        } else received += chunk.length;
+        if (received >= length) {
+          socket.end("HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n");
+          return;
+        }
+        socket.pause();
+        setTimeout(() => socket.resume(), pauseMs);
+      });
+    });
+    const port = await listenOnLoopback(server);
+    return {
+      port,
+      client: new NodeHttpClient({ ca: pems.certPem }),
+      close: async () => {
+        for (const socket of sockets) socket.destroy();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      },
+    };
+  }
+
+  // Large enough to fill the loopback's socket buffers, so the body's pace is the reader's.
+  const big = "x".repeat(24 * 1024 * 1024);
+
+  test("a body that keeps moving is not cut by the progress bound, however long it takes", async () => {
+    const server = await throttledServer(2);
+    try {
+      const started = Date.now();
+      const response = await server.client.post({
+        url: `https://127.0.0.1:${server.port}/slow`,
+        headers: {},
+        body: big,
+        idleTimeoutMs: 1500,
+        timeoutMs: 60_000,
+      });
+      assert.equal(response.status, 200);
+      assert.ok(Date.now() - started > 1500, "the upload took longer than the progress bound");
+    } finally {
+      server.client.close();
+      await server.close();
+    }
+  });
+
+  test("a body that stops moving times out by the progress bound, saying it did not get through", async () => {
+    const server = await throttledServer(2);
+    try {
+      await assert.rejects(
+        server.client.post({
+          url: `https://127.0.0.1:${server.port}/stall`,
+          headers: {},
+          body: big,
+          idleTimeoutMs: 1500,
+          timeoutMs: 60_000,
+        }),
+        (error: unknown) =>
+          error instanceof HttpTimeoutError &&
+          !error.bodySent &&
+          /no byte of the body moved/.test(error.message),
+      );
+    } finally {
+      server.client.close();
+      await server.close();
+    }
   });
 });

@@ -12,8 +12,9 @@ import { makeCertificate } from "@tillora/demo-service/self_signed_certificate";
 import { InMemoryDebugConsole } from "@tillora/core/platform/testing";
 import type { UploadBatchBounds } from "@tillora/core/sync";
 import { NodeHttpClient } from "../../src/http/node_http_client.ts";
-import { SqliteDatabase } from "../../src/store/sqlite_database.ts";
-import { SqliteOrderQueueStore } from "../../src/store/sqlite_order_queue_store.ts";
+import Database from "better-sqlite3";
+import { openDesktopStore } from "../../src/store/desktop_store.ts";
+import { DATABASE_FILE_NAME } from "../../src/store/sqlite_database.ts";
 import { listenOnLoopback } from "@tillora/test-support/loopback";
 import { shopQueue } from "./fixtures/shop_queue.ts";
 
@@ -96,8 +97,8 @@ describe("the order upload over HTTPS", () => {
     endpoint.uploads.length = 0;
     endpoint.answer = () => 200;
     const dataDir = join(root, `run-${++runs}`);
-    const database = SqliteDatabase.open(dataDir);
-    const store = new SqliteOrderQueueStore(database);
+    const database = openDesktopStore(dataDir);
+    const store = database.orderQueue;
     const console = new InMemoryDebugConsole();
     const http = new NodeHttpClient({
       ca: cert,
@@ -113,9 +114,9 @@ describe("the order upload over HTTPS", () => {
     for (const order of orders) await queue.pushPOSOrder(order);
     const queuedIds = async (): Promise<string[]> =>
       (await store.snapshot()).map((entry) => (JSON.parse(entry.text) as { id: string }).id);
-    const close = (): void => {
+    const close = async (): Promise<void> => {
       http.close();
-      database.close();
+      await database.close();
     };
     return { dataDir, store, queue, console, queuedIds, close };
   }
@@ -128,22 +129,22 @@ describe("the order upload over HTTPS", () => {
       '{"id":"a4","name":"Cà phê"}',
       '{\n"id": "a5"\n}',
     ];
-    const f = await shell(orders, { maxOrders: 3, maxBytes: 80 });
+    const f = await shell(orders, { maxOrders: 3, maxBytes: 85 });
     try {
       await f.queue.syncPOSOrderToServer();
-      const compact = orders.map((text) => JSON.stringify(JSON.parse(text)));
-      // The byte bound closes the first batch after two orders (a third would make 93 bytes);
-      // the order bound closes the second after three (74 bytes).
+      // Each order as it was pushed. The byte bound closes the first batch after two orders (a
+      // third would make 99 bytes); the order bound closes the second after three (82 bytes).
       const expected = [
-        `{"orders":[${compact[0]},${compact[1]}]}`,
-        `{"orders":[${compact[2]},${compact[3]},${compact[4]}]}`,
+        `{"orders":[${orders[0]},${orders[1]}]}`,
+        `{"orders":[${orders[2]},${orders[3]},${orders[4]}]}`,
       ];
       assert.deepEqual(
         endpoint.uploads.map((upload) => upload.body.toString("utf8")),
         expected,
       );
       for (const [index, upload] of endpoint.uploads.entries()) {
-        assert.ok(upload.body.length <= 80);
+        assert.ok(upload.body.length <= 85);
+        assert.match(String(upload.headers["idempotency-key"]), /^"[0-9a-f-]{36}"$/);
         assert.equal(upload.headers["content-type"], "application/json");
         assert.equal(upload.headers["tillora"], "tok-123");
         assert.equal(upload.headers["content-length"], String(Buffer.byteLength(expected[index]!)));
@@ -151,7 +152,7 @@ describe("the order upload over HTTPS", () => {
       assert.deepEqual(new Set(endpoint.uploads.map((upload) => upload.connection)).size, 1);
       assert.deepEqual(await f.queuedIds(), []);
     } finally {
-      f.close();
+      await f.close();
     }
   });
 
@@ -179,7 +180,7 @@ describe("the order upload over HTTPS", () => {
       ]);
       assert.deepEqual(await f.queuedIds(), []);
     } finally {
-      f.close();
+      await f.close();
     }
   });
 
@@ -209,14 +210,14 @@ describe("the order upload over HTTPS", () => {
       await f.queue.syncPOSOrderToServer();
       assert.deepEqual(endpoint.ids(), [], "not sent again by this process");
     } finally {
-      f.close();
+      await f.close();
     }
   });
 
   test("a kill -9 between two batches loses nothing, and the next start sends only what is left", async () => {
     const orders = Array.from({ length: 7 }, (_, n) => JSON.stringify({ id: `k${n}` }));
     const f = await shell(orders, {});
-    f.close();
+    await f.close();
     const caFile = join(root, "ca.pem");
     await writeFile(caFile, cert);
     let arrived: () => void = () => undefined;
@@ -242,15 +243,17 @@ describe("the order upload over HTTPS", () => {
       ["k3", "k4", "k5"],
     ]);
 
-    const restarted = SqliteDatabase.open(f.dataDir);
+    const check = new Database(join(f.dataDir, DATABASE_FILE_NAME));
+    assert.equal(check.pragma("integrity_check", { simple: true }), "ok");
+    check.close();
+    const restarted = openDesktopStore(f.dataDir);
     try {
-      assert.equal(restarted.connection.pragma("integrity_check", { simple: true }), "ok");
-      const left = (await new SqliteOrderQueueStore(restarted).snapshot()).map(
+      const left = (await restarted.orderQueue.snapshot()).map(
         (entry) => (JSON.parse(entry.text) as { id: string }).id,
       );
       assert.deepEqual(left, ["k3", "k4", "k5", "k6"], "the taken batch was removed, the held one kept");
     } finally {
-      restarted.close();
+      await restarted.close();
     }
   });
 });

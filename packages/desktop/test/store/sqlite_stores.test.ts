@@ -1,13 +1,14 @@
 import assert from "node:assert/strict";
-import { chmodSync, mkdtempSync, statSync } from "node:fs";
+import { chmodSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import Database from "better-sqlite3";
 import { DATABASE_FILE_NAME, SqliteDatabase } from "../../src/store/sqlite_database.ts";
-import { SqliteOrderQueueStore } from "../../src/store/sqlite_order_queue_store.ts";
-import { SqlitePreferenceStore } from "../../src/store/sqlite_preference_store.ts";
+import { storeContract } from "@tillora/store/contract";
+import { openDesktopStore } from "../../src/store/desktop_store.ts";
+import type { DesktopStore } from "../../src/store/desktop_store.ts";
 
 let dataDir: string;
 const open: SqliteDatabase[] = [];
@@ -73,129 +74,123 @@ describe("SqliteDatabase", () => {
     );
     assert.deepEqual(database.connection.prepare("SELECT v FROM t").pluck().all(), ["a", "c"]);
   });
+});
+
+storeContract("desktop stores on their worker connection", () => {
+  const dir = mkdtempSync(join(tmpdir(), "tillora-store-contract-"));
+  return {
+    open: () => Promise.resolve(openDesktopStore(dir)),
+    dispose: () => rmSync(dir, { recursive: true, force: true }),
+  };
+});
+
+describe("the desktop store", () => {
+  const stores: DesktopStore[] = [];
+  const openStore = (): DesktopStore => {
+    const store = openDesktopStore(dataDir);
+    stores.push(store);
+    return store;
+  };
+  afterEach(async () => {
+    for (const store of stores.splice(0)) await store.close();
+  });
+
+  test("runs its statements on the worker's connection with WAL and synchronous FULL", async () => {
+    const store = openStore();
+    const rows = await store.database.commit(async (c) => [
+      ...(await c.execute("PRAGMA journal_mode")).rows,
+      ...(await c.execute("PRAGMA synchronous")).rows,
+    ]);
+    assert.deepEqual(rows, [{ journal_mode: "wal" }, { synchronous: 2 }]);
+  });
 
   test("close commits what is queued and refuses later work", async () => {
-    const database = openDatabase();
-    const queue = new SqliteOrderQueueStore(database);
-    const appended = queue.append("{}");
-    database.close();
+    const store = openDesktopStore(dataDir);
+    const appended = store.orderQueue.append("{}");
+    await store.close();
     assert.equal(await appended, 1);
-    await assert.rejects(queue.append("{}"), /is closed/);
-  });
-});
-
-describe("SqlitePreferenceStore", () => {
-  test("a write is visible at once, before it is durable, and a reopened store gives it back", async () => {
-    const store = await new SqlitePreferenceStore(openDatabase()).getInstance();
-    const writes = [
-      store.setString("domain", "Shop-1"),
-      store.setString("POSMode", ""),
-      store.setStringList("POSOrders", ['{"a": 1}', "không phải JSON"]),
-      store.setString("accessToken", "x"),
-      store.remove("accessToken"),
-    ];
-    assert.equal(store.getString("domain"), "Shop-1");
-    assert.equal(store.getString("POSMode"), "");
-    assert.deepEqual(store.getStringList("POSOrders"), ['{"a": 1}', "không phải JSON"]);
-    assert.equal(store.getString("accessToken"), undefined);
-    await Promise.all(writes);
-
-    const reopened = await new SqlitePreferenceStore(openDatabase()).getInstance();
-    assert.equal(reopened.getString("domain"), "Shop-1");
-    assert.equal(reopened.getString("POSMode"), "");
-    assert.deepEqual(reopened.getStringList("POSOrders"), ['{"a": 1}', "không phải JSON"]);
-    assert.equal(reopened.getString("accessToken"), undefined);
+    await assert.rejects(store.orderQueue.append("{}"), /is closed/);
   });
 
-  test("lists go in and come out as copies", async () => {
-    const store = await new SqlitePreferenceStore(openDatabase()).getInstance();
-    const written = ["1"];
-    const pending = store.setStringList("POSOrders", written);
-    written.push("2");
-    const read = store.getStringList("POSOrders");
-    read?.push("3");
-    assert.deepEqual(store.getStringList("POSOrders"), ["1"]);
-    await pending;
-  });
-
-  test("a key read as the other kind is absent; an absent key is absent", async () => {
-    const store = await new SqlitePreferenceStore(openDatabase()).getInstance();
-    await store.setString("domain", "shop");
-    await store.setStringList("POSOrders", []);
-    assert.equal(store.getStringList("domain"), undefined);
-    assert.equal(store.getString("POSOrders"), undefined);
-    assert.equal(store.getString("posData"), undefined);
-    assert.deepEqual(store.getStringList("POSOrders"), []);
-  });
-
-  test("getInstance gives the one instance", async () => {
-    const provider = new SqlitePreferenceStore(openDatabase());
-    const [a, b] = await Promise.all([provider.getInstance(), provider.getInstance()]);
-    assert.equal(a, b);
-  });
-
-  test("the last of several writes to one key wins on disk too", async () => {
-    const store = await new SqlitePreferenceStore(openDatabase()).getInstance();
-    await Promise.all(["1", "2", "3"].map((v) => store.setString("posData", v)));
-    assert.equal((await new SqlitePreferenceStore(openDatabase()).getInstance()).getString("posData"), "3");
-  });
-});
-
-describe("SqliteOrderQueueStore", () => {
-  test("appends in order, snapshots include pending appends, removes by id and survives a reopen", async () => {
-    const queue = new SqliteOrderQueueStore(openDatabase());
-    const ids = await Promise.all(['{\n "a": 1 }', "[2]", "[2]"].map((text) => queue.append(text)));
-    assert.deepEqual(ids, [1, 2, 3]);
-    const fourth = queue.append("4");
-    assert.deepEqual(
-      (await queue.snapshot()).map((order) => order.text),
-      ['{\n "a": 1 }', "[2]", "[2]", "4"],
-    );
-    await fourth;
-    await queue.remove([1, 3, 99]);
-    const reopened = new SqliteOrderQueueStore(openDatabase());
-    assert.deepEqual(await reopened.snapshot(), [
-      { id: 2, text: "[2]" },
-      { id: 4, text: "4" },
+  test("a failed statement names the file and fails alone", async () => {
+    const store = openStore();
+    const results = await Promise.allSettled([
+      store.orderQueue.append("1"),
+      store.database.commit((c) => c.execute("INSERT INTO no_such_table VALUES (1)")),
+      store.orderQueue.append("2"),
     ]);
+    assert.deepEqual(
+      results.map((r) => r.status),
+      ["fulfilled", "rejected", "fulfilled"],
+    );
+    const failure = (results[1] as PromiseRejectedResult).reason as Error;
+    assert.match(failure.message, /tillora\.sqlite failed: SqliteError: no such table: no_such_table/);
   });
 
-  test("keeps each order's compact form, only where it differs from the text, and upgrades an older table", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "tillora-queue-forms-"));
-    const old = new Database(join(dir, DATABASE_FILE_NAME));
-    old.exec("CREATE TABLE pos_orders (id INTEGER PRIMARY KEY AUTOINCREMENT, text TEXT NOT NULL)");
-    old.prepare("INSERT INTO pos_orders (text) VALUES (?)").run('{ "old": true }');
-    old.close();
-    const database = SqliteDatabase.open(dir);
-    try {
-      const queue = new SqliteOrderQueueStore(database);
-      await queue.append('{"a":1}', '{"a":1}');
-      await queue.append('{ "b" : 2 }', '{"b":2}');
-      await queue.append("[3]");
-      assert.deepEqual(await queue.snapshot(), [
-        { id: 1, text: '{ "old": true }' },
-        { id: 2, text: '{"a":1}', canonical: '{"a":1}' },
-        { id: 3, text: '{ "b" : 2 }', canonical: '{"b":2}' },
-        { id: 4, text: "[3]" },
-      ]);
-      const stored = database.connection
-        .prepare<[], { canonical: string | null }>("SELECT canonical FROM pos_orders WHERE id = 2")
-        .get();
-      assert.equal(stored?.canonical, null, "a text that is already compact is not stored twice");
-    } finally {
-      database.close();
+  test("queues of older shells open with every order, tagged with the shop stored then", async () => {
+    const cases: [string, string[], string | undefined][] = [
+      [
+        "first queue table",
+        ["CREATE TABLE pos_orders (id INTEGER PRIMARY KEY AUTOINCREMENT, text TEXT NOT NULL)"],
+        "shop",
+      ],
+      [
+        "queue with compact forms",
+        [
+          "CREATE TABLE pos_orders (id INTEGER PRIMARY KEY AUTOINCREMENT, text TEXT NOT NULL, canonical TEXT, compact INTEGER NOT NULL DEFAULT 0)",
+        ],
+        "shop",
+      ],
+      [
+        "no shop stored",
+        ["CREATE TABLE pos_orders (id INTEGER PRIMARY KEY AUTOINCREMENT, text TEXT NOT NULL)"],
+        undefined,
+      ],
+    ];
+    for (const [label, create, domain] of cases) {
+      const dir = mkdtempSync(join(tmpdir(), "tillora-queue-upgrade-"));
+      try {
+        const old = new Database(join(dir, DATABASE_FILE_NAME));
+        for (const statement of create) old.exec(statement);
+        old.exec(
+          "CREATE TABLE preferences (key TEXT PRIMARY KEY, kind TEXT NOT NULL CHECK (kind IN ('string', 'list')), value TEXT NOT NULL) WITHOUT ROWID",
+        );
+        if (domain !== undefined)
+          old.prepare("INSERT INTO preferences VALUES ('domain', 'string', ?)").run(domain);
+        old.prepare("INSERT INTO pos_orders (text) VALUES (?)").run('{ "old": true }');
+        if (create[0]!.includes("compact"))
+          old.prepare("INSERT INTO pos_orders (text, canonical, compact) VALUES (?, NULL, 1)").run('{"c":1}');
+        old.close();
+        const store = openDesktopStore(dir);
+        const orders = await store.orderQueue.snapshot();
+        const next = await store.orderQueue.append("[3]", { checked: true, tenant: "other" });
+        await store.close();
+        assert.deepEqual(
+          orders,
+          [
+            {
+              id: 1,
+              text: '{ "old": true }',
+              checked: false,
+              ...(domain === undefined ? {} : { tenant: domain }),
+            },
+            ...(create[0]!.includes("compact")
+              ? [
+                  {
+                    id: 2,
+                    text: '{"c":1}',
+                    checked: true,
+                    ...(domain === undefined ? {} : { tenant: domain }),
+                  },
+                ]
+              : []),
+          ],
+          label,
+        );
+        assert.equal(next, orders.length + 1, label);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
     }
-  });
-
-  test("ids are never reused after the newest order was removed", async () => {
-    const queue = new SqliteOrderQueueStore(openDatabase());
-    const first = await queue.append("a");
-    await queue.remove([first]);
-    assert.ok((await queue.append("b")) > first);
-  });
-
-  test("refuses ids that are not integers", async () => {
-    const queue = new SqliteOrderQueueStore(openDatabase());
-    await assert.rejects(queue.remove([1.5]), /ids must be integers/);
   });
 });

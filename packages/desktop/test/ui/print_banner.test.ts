@@ -1,6 +1,6 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,7 +13,10 @@ import { openHarness, type Harness } from "../web_view/fixture.ts";
 const SCREENS =
   process.env.TILLORA_SCREENSHOTS === "1"
     ? fileURLToPath(new URL("../../../../docs/screens/", import.meta.url))
-    : join(tmpdir(), "tillora-print-banner");
+    : mkdtempSync(join(tmpdir(), "tillora-print-banner-"));
+after(() => {
+  if (process.env.TILLORA_SCREENSHOTS !== "1") rmSync(SCREENS, { recursive: true, force: true });
+});
 
 const paperOut: PrinterNotice = {
   printerKey: "net:bep.local",

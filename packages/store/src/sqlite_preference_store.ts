@@ -6,12 +6,12 @@ import {
   encodeList,
   SELECT_PREFERENCES,
   UPSERT_PREFERENCE,
-} from "@tillora/store-schema";
-import type { PreferenceEntry, PreferenceRow } from "@tillora/store-schema";
+} from "./schema.ts";
+import type { PreferenceEntry, PreferenceRow } from "./schema.ts";
 import type { SqliteStoreDatabase } from "./sqlite_store_database.ts";
 
 /**
- * The preference store on the device's SQLite file: the first `getInstance()` loads every
+ * The preference store on the shell's SQLite file: the first `getInstance()` loads every
  * entry; reads come from memory, a write changes memory at once and settles when durable.
  */
 export class SqlitePreferenceStore implements PreferenceStoreProvider {

@@ -1,4 +1,4 @@
-import { CONNECTION_PRAGMAS } from "@tillora/store-schema";
+import { CONNECTION_PRAGMAS } from "./schema.ts";
 import type { SqlConnection } from "./sql_connection.ts";
 import { describeError } from "@tillora/core";
 
@@ -8,9 +8,10 @@ interface PendingWork {
 }
 
 /**
- * The shell's one SQLite file on the device (WAL, synchronous=FULL), shared by the preference
- * store and the order queue. Work queued during one turn of the event loop commits in a single
- * transaction, so a burst of writes costs one sync; each promise settles once it is durable.
+ * The shell's one SQLite file (WAL, synchronous=FULL) over a host's connection, shared by the
+ * preference store and the order queue. Work queued during one turn of the event loop commits
+ * in a single transaction, so a burst of writes costs one sync; each promise settles once it is
+ * durable. Reads go through the same queue, so a read queued after a write sees it.
  */
 export class SqliteStoreDatabase {
   readonly name: string;
@@ -61,7 +62,7 @@ export class SqliteStoreDatabase {
     this.#closed = true;
     await this.#running;
     await this.#flush();
-    this.connection.close();
+    await this.connection.close();
   }
 
   async #flush(): Promise<void> {
@@ -72,7 +73,7 @@ export class SqliteStoreDatabase {
       await this.ready;
     } catch (error) {
       for (const item of batch)
-        item.settle(error instanceof Error ? error : new Error(String(error)), undefined);
+        item.settle(error instanceof Error ? error : new Error(describeError(error)), undefined);
       return;
     }
     const c = this.connection;
@@ -100,9 +101,19 @@ export class SqliteStoreDatabase {
     } catch (error) {
       await c.execute("ROLLBACK").catch(() => undefined);
       item.settle(
-        new Error(`A transaction on the SQLite file ${this.name} failed: ${describeError(error)}`),
+        // The stores' own errors name their operation already; SQLite's get the file named.
+        error instanceof StoreError
+          ? error
+          : new Error(`A transaction on the SQLite file ${this.name} failed: ${describeError(error)}`, {
+              cause: error,
+            }),
         undefined,
       );
     }
   }
+}
+
+/** A failure a store raises itself, already naming its operation and file. */
+export class StoreError extends Error {
+  override readonly name = "StoreError";
 }
