@@ -281,6 +281,8 @@ async function startSteps(
     publish: (status) => webView.publishShellStatus(status),
     console,
     exportDir: settings.exportDir,
+    upload: container.state.bridge.orderQueue,
+    now: () => timers.now(),
   });
   started.push({ what: "the shell status", undo: () => shellStatus.close() });
   void shellStatus.start();

@@ -1,7 +1,8 @@
 import type { ConnectivityMonitor } from "@tillora/core/platform";
 import type { DebugConsole } from "@tillora/core/platform";
 import type { OrderQueueStore } from "@tillora/core/platform";
-import { isOnline } from "@tillora/core/web_view_container";
+import type { OrderQueueStatus } from "@tillora/core/sync";
+import { isOnline, type OrderQueueStatusSource } from "@tillora/core/web_view_container";
 import type { ShellStatus } from "../web_view/shell_status_channel.ts";
 
 /** How often the queue is looked at while nothing tells the shell it changed. */
@@ -10,10 +11,10 @@ const QUEUE_POLL_MS = 1500;
 const COUNT_LIMIT = 10_000;
 
 /**
- * Keeps the shell's own pages told how many orders wait to be sent and whether the device is
- * online. The minimal source: the queue store's entries and the connectivity monitor's events;
- * a richer queue status (sending, last failure, next retry) can be published through the same
- * `publish` callback.
+ * Keeps the shell's own pages told how many orders wait to be sent, whether one is being sent,
+ * why the last try failed and when the next is due, and whether the device is online: from the
+ * upload's own status where it is given, the queue store's entries and the connectivity
+ * monitor's events.
  */
 export class ShellStatusPublisher {
   readonly #queue: Pick<OrderQueueStore, "page">;
@@ -26,6 +27,9 @@ export class ShellStatusPublisher {
   #lastSentAt: string | null = null;
   #timer: ReturnType<typeof setInterval> | undefined;
   #subscription: { cancel(): void } | undefined;
+  #uploadSubscription: { cancel(): void } | undefined;
+  readonly #upload: OrderQueueStatusSource | undefined;
+  readonly #now: () => number;
   #closed = false;
 
   constructor(options: {
@@ -35,7 +39,13 @@ export class ShellStatusPublisher {
     console: DebugConsole;
     /** The folder exported files go to, passed on to the pages. */
     exportDir?: string | undefined;
+    /** The upload's status: sending, the last failure, the next retry. */
+    upload?: OrderQueueStatusSource;
+    /** The clock of the upload's timers, for its retry time. */
+    now?: () => number;
   }) {
+    this.#upload = options.upload;
+    this.#now = options.now ?? (() => Date.now());
     this.#exportDir = options.exportDir;
     this.#queue = options.queue;
     this.#connectivity = options.connectivity;
@@ -49,6 +59,7 @@ export class ShellStatusPublisher {
       this.#online = isOnline(result);
       void this.refresh(true);
     });
+    this.#uploadSubscription = this.#upload?.onStatusChange(() => void this.refresh(true));
     try {
       this.#online = isOnline(await this.#connectivity.checkConnectivity());
     } catch (error) {
@@ -72,11 +83,13 @@ export class ShellStatusPublisher {
     if (!force && waiting === this.#waiting) return;
     if (this.#waiting > 0 && waiting < this.#waiting) this.#lastSentAt = new Date().toISOString();
     this.#waiting = waiting;
+    const upload = this.#upload?.status();
     try {
       await this.#publish({
         online: this.#online,
         waiting,
         lastSentAt: this.#lastSentAt,
+        ...(upload === undefined ? {} : this.#uploadFields(upload)),
         ...(this.#exportDir === undefined ? {} : { exportDir: this.#exportDir }),
       });
     } catch (error) {
@@ -84,9 +97,26 @@ export class ShellStatusPublisher {
     }
   }
 
+  #uploadFields(upload: OrderQueueStatus): {
+    sending: boolean;
+    lastFailure: string | null;
+    nextRetryAt: string | null;
+  } {
+    return {
+      sending: upload.sending,
+      // Staff read Vietnamese; the failure's own line (no token in it) stays on the console.
+      lastFailure: upload.lastFailure === undefined ? null : "chưa gửi được, sẽ tự gửi lại",
+      nextRetryAt:
+        upload.nextRetryAt === undefined
+          ? null
+          : new Date(Date.now() + Math.max(0, upload.nextRetryAt - this.#now())).toISOString(),
+    };
+  }
+
   close(): void {
     this.#closed = true;
     this.#subscription?.cancel();
+    this.#uploadSubscription?.cancel();
     if (this.#timer !== undefined) clearInterval(this.#timer);
   }
 }
