@@ -4,6 +4,8 @@ import type { Label } from "../../src/printer/tspl.ts";
 import {
   LabelFormatError,
   networkLabelCommands,
+  pictureLabelBody,
+  pictureLabelHeader,
   readLabel,
   usbLabelCommands,
 } from "../../src/printer/tspl.ts";
@@ -118,4 +120,73 @@ test("a label object with a member missing or of the wrong type is refused", () 
     "label",
   ];
   for (const value of bad) assert.throws(() => readLabel(value), LabelFormatError, JSON.stringify(value));
+});
+
+test("a cup label's table goes under the price in text mode; a table that is not a string is refused", () => {
+  const commands = networkLabelCommands(readLabel({ ...label([]), table: "Mang về" }));
+  assert.deepEqual(commands.slice(8, 11), [
+    'TEXT 10,117,"2",0,1,1,"35.000"',
+    'TEXT 10,142,"2",0,1,1,"Mang về"',
+    'QRCODE 280,117,H,4,A,0,"DH001"',
+  ]);
+  assert.throws(() => readLabel({ ...label([]), table: 5 }), LabelFormatError);
+});
+
+test("a picture label is SIZE, GAP, DIRECTION, CLS, one BITMAP of the whole stock, the QR code inside the margin, PRINT", () => {
+  const cases = [
+    // width mm, order code, QR x, y, cell: the code's symbol is 21 modules (version 1) or 25 (version 2)
+    [40, "DH001", 320 - 16 - 84, 240 - 16 - 84, 4],
+    [48, "DH-241220-0042", 384 - 16 - 100, 240 - 16 - 100, 4],
+    [50, "DH-241220-0042-0001-ABCDEFGH", 400 - 16 - 99, 240 - 16 - 99, 3],
+  ] as const;
+  for (const [widthMm, orderCode, x, y, cell] of cases) {
+    assert.deepEqual(pictureLabelHeader(widthMm), [
+      `SIZE ${widthMm} mm,30 mm`,
+      "GAP 5 mm,0 mm",
+      "DIRECTION 1",
+    ]);
+    const body = pictureLabelBody({ ...label(["Ít đá"]), orderCode, table: "Bàn 5" }, widthMm, false, "usb");
+    assert.equal(body.length, 4);
+    const [cls, bitmap, qr, print] = body;
+    assert.equal(cls, "CLS");
+    assert.ok(bitmap instanceof Uint8Array);
+    const header = `BITMAP 0,0,${widthMm},240,0,`;
+    assert.equal(Buffer.from(bitmap.subarray(0, header.length)).toString("latin1"), header);
+    assert.equal(bitmap.length, header.length + widthMm * 240 + 1, "width/8 bytes a row, 240 rows, LF");
+    assert.equal(bitmap.at(-1), 0x0a);
+    assert.equal(qr, `QRCODE ${x},${y},H,${cell},A,0,"${orderCode}"`);
+    assert.equal(print, "PRINT 1");
+  }
+});
+
+test("a picture label prints with a 0 bit, keeps its margin blank and marks a reprint", () => {
+  const rows = (reprint: boolean): Uint8Array => {
+    const bitmap = pictureLabelBody(label([]), 48, reprint, "network")[1] as Uint8Array;
+    return bitmap.subarray("BITMAP 0,0,48,240,0,".length, -1);
+  };
+  const plain = rows(false);
+  const row = (y: number): Uint8Array => plain.subarray(y * 48, (y + 1) * 48);
+  // The top and bottom 16 rows are blank (all 1 bits); the bar under the header prints.
+  for (const y of [0, 15, 224, 239])
+    assert.ok(
+      row(y).every((b) => b === 0xff),
+      `row ${y}`,
+    );
+  assert.ok(
+    [34, 35].every((y) =>
+      row(y)
+        .subarray(2, 46)
+        .every((b) => b === 0x00),
+    ),
+    "the bar",
+  );
+  assert.ok(row(34)[0] === 0xff && row(34)[1] === 0xff && row(34)[47] === 0xff, "the bar keeps the margin");
+  assert.notDeepEqual(rows(true), plain, "a reprint carries its mark");
+});
+
+test("characters the label font lacks are drawn as a question mark; composed and decomposed text look the same", () => {
+  const bitmap = (itemName: string): Uint8Array =>
+    pictureLabelBody(label([], itemName), 48, false, "usb")[1] as Uint8Array;
+  assert.deepEqual(bitmap("Tra\u0300 su\u031b\u0303a"), bitmap("Trà sữa"));
+  assert.deepEqual(bitmap("Trà 🍵"), bitmap("Trà ?"));
 });
