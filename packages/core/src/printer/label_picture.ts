@@ -118,13 +118,18 @@ function qrVersion(content: string): number {
   return index === -1 ? capacity.length + 1 : index + 1;
 }
 
+/** The QR code's modules a side, at most, for the content at error correction H. */
+export function qrModules(content: string): number {
+  return 17 + 4 * qrVersion(content);
+}
+
 /** Where the QR code goes: the bottom right corner inside the margin, cell width 4 down to 1 to fit. */
 export function qrPlacement(
   content: string,
   widthDots: number,
   heightDots: number,
 ): { x: number; y: number; cell: number; size: number } {
-  const modules = 17 + 4 * qrVersion(content);
+  const modules = qrModules(content);
   const cell = Math.max(1, Math.min(4, Math.floor(QR_MAX / modules)));
   const size = modules * cell;
   return { x: widthDots - LABEL_MARGIN - size, y: heightDots - LABEL_MARGIN - size, cell, size };

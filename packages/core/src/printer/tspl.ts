@@ -1,6 +1,6 @@
 // TSPL command lists of product labels: 48 × 30 mm stock with a 5 mm gap as text lines, or
 // 40, 48 or 50 × 30 mm drawn as a picture.
-import { bitmapCommand, drawLabel, type LabelWidthMm } from "./label_picture.ts";
+import { bitmapCommand, drawLabel, qrModules, type LabelWidthMm } from "./label_picture.ts";
 import { REPRINT_TEXT } from "./reprint_mark.ts";
 
 /** One product label as the page sends it. */
@@ -109,6 +109,18 @@ interface Layout {
   readonly quotes: RegExp;
 }
 
+/** The lowest dot a text label's QR code may reach: 1 mm above the bottom of the 30 mm stock. */
+const TEXT_QR_BOTTOM = 232;
+
+/**
+ * The QR code's cell width on a text label: 4 dots, or 3 or 2 where a cell of 4 would run
+ * past the bottom of the stock and cut the code; a code that fits in none keeps 4.
+ */
+function textQrCell(content: string, top: number): number {
+  const modules = qrModules(content);
+  return [4, 3, 2].find((cell) => top + modules * cell <= TEXT_QR_BOTTOM) ?? 4;
+}
+
 function labelBody(label: Label, layout: Layout): string[] {
   const value = (text: string): string => tsplValue(text, layout.quotes);
   const lines = [
@@ -124,7 +136,7 @@ function labelBody(label: Label, layout: Layout): string[] {
   lines.push(`BAR 0,${y},800,1`, `TEXT 10,${y + 17},"2",0,1,1,"${value(label.price)}"`);
   if (label.table !== undefined) lines.push(`TEXT 10,${y + 42},"2",0,1,1,"${value(label.table)}"`);
   lines.push(
-    `QRCODE 280,${y + 17},H,4,A,0,"${value(label.orderCode)}"`,
+    `QRCODE 280,${y + 17},H,${textQrCell(label.orderCode, y + 17)},A,0,"${value(label.orderCode)}"`,
     `TEXT 220,17,"1",0,1,1,"${value(label.orderDate)}"`,
     "PRINT 1",
   );

@@ -48,7 +48,7 @@ test("a USB job opens every label with CLS and ends it with EOJ, the header once
     'TEXT 10,121,"2",0,1,1,"Size L"',
     "BAR 0,146,800,1",
     'TEXT 10,163,"2",0,1,1,"35.000"',
-    'QRCODE 280,163,H,4,A,0,"DH001"',
+    'QRCODE 280,163,H,3,A,0,"DH001"',
     'TEXT 220,17,"1",0,1,1,"01/02/2024 10:30"',
     "PRINT 1",
     "EOJ",
@@ -68,11 +68,12 @@ test("a USB job opens every label with CLS and ends it with EOJ, the header once
 
 test("attribute rows step by 25 dots and the bar follows the last row, also past the label's height", () => {
   const cases = [
-    { n: 2, network: { rows: [100, 125], bar: 150 }, usb: { rows: [96, 121], bar: 146 } },
+    // The 21-module code at 4 dots a cell would end at 251 (network) or 247 (USB), past the stock: 3 dots.
+    { n: 2, network: { rows: [100, 125], bar: 150, cell: 3 }, usb: { rows: [96, 121], bar: 146, cell: 3 } },
     {
       n: 10,
-      network: { rows: [100, 125, 150, 175, 200, 225, 250, 275, 300, 325], bar: 350 },
-      usb: { rows: [96, 121, 146, 171, 196, 221, 246, 271, 296, 321], bar: 346 },
+      network: { rows: [100, 125, 150, 175, 200, 225, 250, 275, 300, 325], bar: 350, cell: 4 },
+      usb: { rows: [96, 121, 146, 171, 196, 221, 246, 271, 296, 321], bar: 346, cell: 4 },
     },
   ];
   for (const { n, network, usb } of cases) {
@@ -88,7 +89,7 @@ test("attribute rows step by 25 dots and the bar follows the last row, also past
       );
       assert.ok(commands.includes(`BAR 0,${layout.bar},800,1`));
       assert.ok(commands.includes(`TEXT 10,${layout.bar + 17},"2",0,1,1,"35.000"`));
-      assert.ok(commands.includes(`QRCODE 280,${layout.bar + 17},H,4,A,0,"DH001"`));
+      assert.ok(commands.includes(`QRCODE 280,${layout.bar + 17},H,${layout.cell},A,0,"DH001"`));
     }
   }
 });
@@ -120,6 +121,18 @@ test("a label object with a member missing or of the wrong type is refused", () 
     "label",
   ];
   for (const value of bad) assert.throws(() => readLabel(value), LabelFormatError, JSON.stringify(value));
+});
+
+test("a text label's QR code gets smaller cells where 4 dots would cut it at the bottom of the stock", () => {
+  // One attribute: the 25-module code at y 142 ended at 242 of 240 dots with cells of 4.
+  const cases = [
+    ["DH-240517-0042", [], 'QRCODE 280,117,H,4,A,0,"DH-240517-0042"'],
+    ["DH-240517-0042", ["Size L"], 'QRCODE 280,142,H,3,A,0,"DH-240517-0042"'],
+    ["DH-240517-0042", ["Size L", "Ít đá"], 'QRCODE 280,167,H,2,A,0,"DH-240517-0042"'],
+  ] as const;
+  for (const [orderCode, attributes, qr] of cases) {
+    assert.ok(networkLabelCommands({ ...label([...attributes]), orderCode }).includes(qr), qr);
+  }
 });
 
 test("a cup label's table goes under the price in text mode; a table that is not a string is refused", () => {
