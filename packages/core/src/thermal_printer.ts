@@ -7,6 +7,8 @@ import { parseIntegerText } from "./printer/integer_text.ts";
 import { ThermalNetworkPrinter } from "./printer/network_printer.ts";
 import { ThermalUsbPrinter } from "./printer/usb_printer.ts";
 import type { PaperSize } from "./printer/paper_size.ts";
+import { LABEL_WIDTHS_MM } from "./printer/label_picture.ts";
+import { TEXT_LABELS, type LabelFormat } from "./printer/tspl.ts";
 import type { PrintJobOptions, PrintOutcome } from "./printer/print_outcome.ts";
 import { describeError } from "./describe_error.ts";
 
@@ -78,6 +80,7 @@ export type PrintJobRequest =
       readonly paperSize: PaperSize;
       readonly dataType: "labels";
       readonly labels: readonly unknown[];
+      readonly labelFormat: LabelFormat;
     }
   | {
       readonly transport: "usb";
@@ -93,6 +96,7 @@ export type PrintJobRequest =
       readonly paperSize: PaperSize;
       readonly dataType: "labels";
       readonly label: Readonly<Record<string, unknown>>;
+      readonly labelFormat: LabelFormat;
     }
   | {
       readonly transport: "network";
@@ -102,6 +106,26 @@ export type PrintJobRequest =
       readonly data: string;
       readonly printImgType: string;
     };
+
+/**
+ * How a label message asks to be printed: "labelMode": "picture" draws the text as dots
+ * (any other value, or none, keeps the printer's own fonts); "labelSize" "40x30", "48x30"
+ * or "50x30" names the stock of a picture label (48 × 30 mm when absent).
+ */
+function readLabelFormat(job: Readonly<Record<string, unknown>>): LabelFormat {
+  const mode = member(job, "labelMode");
+  const size = member(job, "labelSize");
+  if (mode !== "picture") return TEXT_LABELS;
+  if (size === null) return { picture: true, widthMm: 48 };
+  const width = typeof size === "string" ? /^(\d+)x30$/.exec(size)?.[1] : undefined;
+  const widthMm = LABEL_WIDTHS_MM.find((w) => String(w) === width);
+  if (widthMm === undefined) {
+    throw new PrintJobError(
+      `"labelSize" ${shown(size)} is not one of ${LABEL_WIDTHS_MM.map((w) => `${w}x30`).join(", ")}`,
+    );
+  }
+  return { picture: true, widthMm };
+}
 
 /**
  * Reads a print message. Each member's type is tested only on the branch that uses it;
@@ -127,7 +151,12 @@ export function readPrintJob(text: string): PrintJobRequest {
     const usb = { transport: "usb", vendorId, productId, paperSize } as const;
     if (labels) {
       if (!Array.isArray(data)) throw new PrintJobError(`"data" ${shown(data)} is not an array of labels`);
-      return { ...usb, dataType: "labels", labels: data as readonly unknown[] };
+      return {
+        ...usb,
+        dataType: "labels",
+        labels: data as readonly unknown[],
+        labelFormat: readLabelFormat(job),
+      };
     }
     if (typeof data !== "string") throw new PrintJobError(`"data" ${shown(data)} is not a base64 text`);
     return { ...usb, dataType: "kitchen", data };
@@ -138,7 +167,7 @@ export function readPrintJob(text: string): PrintJobRequest {
   const network = { transport: "network", printerName, paperSize } as const;
   if (labels) {
     if (!isObject(data)) throw new PrintJobError(`"data" ${shown(data)} is not a label object`);
-    return { ...network, dataType: "labels", label: data };
+    return { ...network, dataType: "labels", label: data, labelFormat: readLabelFormat(job) };
   }
   if (typeof data !== "string") throw new PrintJobError(`"data" ${shown(data)} is not a base64 text`);
   return { ...network, dataType: "kitchen", data, printImgType };
@@ -209,13 +238,13 @@ export async function printTicket(
       );
       outcome =
         request.dataType === "labels"
-          ? await printer.printLabel(request.labels, options)
+          ? await printer.printLabel(request.labels, options, request.labelFormat)
           : await printer.printKitchen(request.data, options);
     } else {
       const printer = new ThermalNetworkPrinter(request.printerName, request.paperSize, printPlatform);
       outcome =
         request.dataType === "labels"
-          ? await printer.printLabel(request.label, options)
+          ? await printer.printLabel(request.label, options, request.labelFormat)
           : await printer.printKitchen(request.data, request.printImgType, options);
     }
   } catch (error) {

@@ -114,6 +114,7 @@ class JobReader {
       } else {
         this._text(i, byte);
         i++;
+        if (byte === 0x2c) i = this._bitmap(i);
       }
     }
     if (this._line.length > 0 || this._band !== null) this._flushLine();
@@ -338,6 +339,42 @@ class JobReader {
     this._images.push(image);
     this._push({ type: "image", image });
     return start + available;
+  }
+
+  /**
+   * After a comma: when the line so far is a TSPL BITMAP header ("BITMAP x,y,width,height,mode,"),
+   * the next width × height bytes are its rows, binary, and belong to no line.
+   */
+  private _bitmap(i: number): number {
+    if (this._line.length > 40) return i;
+    const match = /^\s*BITMAP\s+(\d+),(\d+),(\d+),(\d+),(\d+),$/.exec(latin1(this._line));
+    if (match === null) return i;
+    const [x, y, widthBytes, height, mode] = match.slice(1).map(Number) as [
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
+    const data = this._bytes.slice(i, i + widthBytes * height);
+    this._tsplSeen = true;
+    this._commands.push({
+      language: "tspl",
+      offset: this._lineOffset,
+      name: "BITMAP",
+      args: [`${x},${y},${widthBytes},${height},${mode}`],
+    });
+    if (data.length < widthBytes * height) {
+      this._skip(
+        this._lineOffset,
+        this._bytes.length - this._lineOffset,
+        "BITMAP with fewer bytes than its size",
+      );
+    } else {
+      this._labels.bitmap(x, y, widthBytes, height, mode, data);
+    }
+    this._line = [];
+    return i + data.length;
   }
 
   private _text(offset: number, byte: number): void {

@@ -55,6 +55,16 @@ export type QrErrorCorrection = "L" | "M" | "Q" | "H";
 /** Something drawn on a label, in TSPL dots from the label's top left corner. */
 export type LabelElement =
   | {
+      /** TSPL BITMAP: rows of widthBytes bytes, most significant bit leftmost, a 0 bit printing. */
+      readonly type: "bitmap";
+      readonly x: number;
+      readonly y: number;
+      readonly widthBytes: number;
+      readonly height: number;
+      readonly mode: number;
+      readonly data: Uint8Array;
+    }
+  | {
       readonly type: "text";
       readonly x: number;
       readonly y: number;

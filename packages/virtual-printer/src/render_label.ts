@@ -96,6 +96,7 @@ function fontCell(font: string): readonly [number, number] {
 function elementBottom(element: LabelElement, qrs: ReadonlyMap<LabelElement, QrMatrix>): number {
   switch (element.type) {
     case "bar":
+    case "bitmap":
       return element.y + element.height;
     case "text":
       return element.rotation === 0 ? element.y + fontCell(element.font)[1] * element.yMultiplier : element.y;
@@ -123,6 +124,18 @@ function drawElement(
     case "bar":
       clip(element.x, element.y, element.width, element.height, 0);
       return;
+    case "bitmap": {
+      // Overwrite (0) sets every dot; OR (1) and XOR (2) are drawn as OR: only printing dots.
+      for (let row = 0; row < element.height; row++) {
+        for (let column = 0; column < element.widthBytes * 8; column++) {
+          const byte = element.data[row * element.widthBytes + (column >> 3)] ?? 0xff;
+          const prints = (byte & (0x80 >> (column & 7))) === 0;
+          if (prints) clip(element.x + column, element.y + row, 1, 1, 0);
+          else if (element.mode === 0) clip(element.x + column, element.y + row, 1, 1, 255);
+        }
+      }
+      return;
+    }
     case "text": {
       if (TSPL_FONTS[element.font] === undefined)
         problems.push(`TEXT font "${element.font}" is drawn as font "2"`);

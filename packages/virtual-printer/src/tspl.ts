@@ -32,6 +32,7 @@ const KEYWORDS = new Set([
   "BOX",
   "QRCODE",
   "BARCODE",
+  "BITMAP",
   "PRINT",
   "EOJ",
   "HOME",
@@ -123,6 +124,11 @@ export class TsplLabelBuilder {
   private _gapMm = 0;
   private _direction = 0;
   private _elements: LabelElement[] = [];
+
+  /** Applies a BITMAP command whose binary rows were read after its header. */
+  bitmap(x: number, y: number, widthBytes: number, height: number, mode: number, data: Uint8Array): void {
+    this._elements.push({ type: "bitmap", x, y, widthBytes, height, mode, data });
+  }
 
   /** Applies one command; gives a reason when the command was not understood. */
   apply(line: TsplLine): string | null {

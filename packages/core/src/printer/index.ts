@@ -3,6 +3,7 @@ export * from "../thermal_printer.ts";
 export * from "./bounded_wait.ts";
 export * from "./escpos_generator.ts";
 export * from "./integer_text.ts";
+export * from "./label_picture.ts";
 export * from "./latin1.ts";
 export * from "./network_printer.ts";
 export * from "./paper_size.ts";

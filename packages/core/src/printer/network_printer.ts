@@ -11,7 +11,15 @@ import type { PrintJobOptions, PrintOutcome } from "./print_outcome.ts";
 import { problemOf, type PrinterStatus } from "./printer_status.ts";
 import { reprintMarkRaster, withReprintMark } from "./reprint_mark.ts";
 import { STATUS_ANSWER_MS, StatusReader, type StatusDialect } from "./status_reader.ts";
-import { networkLabelCommands, readLabel } from "./tspl.ts";
+import {
+  networkLabelCommands,
+  pictureLabelBody,
+  pictureLabelHeader,
+  readLabel,
+  TEXT_LABELS,
+  type LabelCommand,
+  type LabelFormat,
+} from "./tspl.ts";
 import { describeError } from "../describe_error.ts";
 
 /** Raw printing port of network receipt and label printers. */
@@ -208,15 +216,27 @@ export class ThermalNetworkPrinter {
 
   /**
    * Prints one label as TSPL text lines. A faulty label object rejects before anything is
-   * opened. A line that ISO 8859-1 cannot carry goes out folded to plain Latin letters.
+   * opened. As text, a line that ISO 8859-1 cannot carry goes out folded to plain Latin
+   * letters; as a picture, the text is dots and reaches the printer whole.
    */
-  async printLabel(label: unknown, options: PrintJobOptions = {}): Promise<PrintOutcome> {
-    const commands = withReprintMark(networkLabelCommands(readLabel(label)), options);
+  async printLabel(
+    label: unknown,
+    options: PrintJobOptions = {},
+    format: LabelFormat = TEXT_LABELS,
+  ): Promise<PrintOutcome> {
+    const read = readLabel(label);
+    const commands: LabelCommand[] = format.picture
+      ? [
+          ...pictureLabelHeader(format.widthMm),
+          ...pictureLabelBody(read, format.widthMm, options.reprint === true, "network"),
+        ]
+      : withReprintMark(networkLabelCommands(read), options);
     const generator = new EscPosGenerator(this.paperSize);
     return this.run("tspl", generator, (connection) => {
       commands.forEach((command) => {
         try {
-          connection.write(generator.textLine(foldToLatin1(replaceTypographicMarks(command + "\n"))));
+          if (typeof command !== "string") connection.write(command);
+          else connection.write(generator.textLine(foldToLatin1(replaceTypographicMarks(command + "\n"))));
         } catch (error) {
           // Each line has its own guard: the label goes on without it.
           this.ports.console.log(`label for ${this.printerName}: line left out: ${describeError(error)}`);

@@ -1,4 +1,7 @@
-// TSPL command lists of product labels: 48 × 30 mm stock with a 5 mm gap.
+// TSPL command lists of product labels: 48 × 30 mm stock with a 5 mm gap as text lines, or
+// 40, 48 or 50 × 30 mm drawn as a picture.
+import { bitmapCommand, drawLabel, qrModules, type LabelWidthMm } from "./label_picture.ts";
+import { REPRINT_TEXT } from "./reprint_mark.ts";
 
 /** One product label as the page sends it. */
 export interface Label {
@@ -7,7 +10,21 @@ export interface Label {
   readonly itemName: string;
   readonly attributes: readonly string[];
   readonly price: string;
+  /** Where the order is served ("Bàn 5", "Mang về"), printed on cup labels; optional. */
+  readonly table?: string;
 }
+
+/** How labels are printed: the printer's own fonts (text), or drawn as dots (picture). */
+export interface LabelFormat {
+  readonly picture: boolean;
+  readonly widthMm: LabelWidthMm;
+}
+
+/** Today's text lines on 48 × 30 mm stock. */
+export const TEXT_LABELS: LabelFormat = { picture: false, widthMm: 48 };
+
+/** A command of a label job: a text line, or a binary one (BITMAP) that goes out as bytes. */
+export type LabelCommand = string | Uint8Array;
 
 /** A label object with a member missing or of the wrong type. */
 export class LabelFormatError extends Error {
@@ -51,7 +68,18 @@ export function readLabel(value: unknown): Label {
     texts.push(attribute);
   }
   const price = readString(value, "price");
-  return { orderCode, orderDate, itemName, attributes: texts, price };
+  const table = value["table"];
+  if (table !== undefined && typeof table !== "string") {
+    throw new LabelFormatError(`label member "table" is ${describe(table)}, not a string`);
+  }
+  return {
+    orderCode,
+    orderDate,
+    itemName,
+    attributes: texts,
+    price,
+    ...(table === undefined ? {} : { table }),
+  };
 }
 
 /** Double quotes alone: what a channel that sends the text as it is turns into one. */
@@ -81,6 +109,18 @@ interface Layout {
   readonly quotes: RegExp;
 }
 
+/** The lowest dot a text label's QR code may reach: 1 mm above the bottom of the 30 mm stock. */
+const TEXT_QR_BOTTOM = 232;
+
+/**
+ * The QR code's cell width on a text label: 4 dots, or 3 or 2 where a cell of 4 would run
+ * past the bottom of the stock and cut the code; a code that fits in none keeps 4.
+ */
+function textQrCell(content: string, top: number): number {
+  const modules = qrModules(content);
+  return [4, 3, 2].find((cell) => top + modules * cell <= TEXT_QR_BOTTOM) ?? 4;
+}
+
 function labelBody(label: Label, layout: Layout): string[] {
   const value = (text: string): string => tsplValue(text, layout.quotes);
   const lines = [
@@ -93,10 +133,10 @@ function labelBody(label: Label, layout: Layout): string[] {
     lines.push(`TEXT 10,${layout.firstAttributeY + 25 * i},"2",0,1,1,"${value(attribute)}"`);
   });
   const y = layout.firstAttributeY + 25 * label.attributes.length;
+  lines.push(`BAR 0,${y},800,1`, `TEXT 10,${y + 17},"2",0,1,1,"${value(label.price)}"`);
+  if (label.table !== undefined) lines.push(`TEXT 10,${y + 42},"2",0,1,1,"${value(label.table)}"`);
   lines.push(
-    `BAR 0,${y},800,1`,
-    `TEXT 10,${y + 17},"2",0,1,1,"${value(label.price)}"`,
-    `QRCODE 280,${y + 17},H,4,A,0,"${value(label.orderCode)}"`,
+    `QRCODE 280,${y + 17},H,${textQrCell(label.orderCode, y + 17)},A,0,"${value(label.orderCode)}"`,
     `TEXT 220,17,"1",0,1,1,"${value(label.orderDate)}"`,
     "PRINT 1",
   );
@@ -134,4 +174,32 @@ export function usbLabelCommands(labels: readonly Label[]): string[] {
     );
   }
   return lines;
+}
+
+/**
+ * The commands of one label drawn as a picture: CLS, one BITMAP with all the text, the QR
+ * code inside the margin at the bottom right, "PRINT 1". A reprint says "IN LẠI" before the
+ * order code.
+ */
+export function pictureLabelBody(
+  label: Label,
+  widthMm: LabelWidthMm,
+  reprint: boolean,
+  transport: "network" | "usb",
+): LabelCommand[] {
+  const quotes = transport === "network" ? NETWORK_DOUBLE_QUOTES : DOUBLE_QUOTE;
+  const drawn = reprint ? { ...label, orderCode: `${REPRINT_TEXT} ${label.orderCode}` } : label;
+  const picture = drawLabel(drawn, label.table, widthMm);
+  const { x, y, cell } = picture.qr;
+  return [
+    "CLS",
+    bitmapCommand(picture),
+    `QRCODE ${x},${y},H,${cell},A,0,"${tsplValue(label.orderCode, quotes)}"`,
+    "PRINT 1",
+  ];
+}
+
+/** SIZE, GAP and DIRECTION of a picture label stock. */
+export function pictureLabelHeader(widthMm: LabelWidthMm): string[] {
+  return [`SIZE ${widthMm} mm,30 mm`, "GAP 5 mm,0 mm", "DIRECTION 1"];
 }

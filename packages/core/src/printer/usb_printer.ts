@@ -9,7 +9,15 @@ import type { PrintJobOptions, PrintOutcome } from "./print_outcome.ts";
 import { problemOf, type PrinterStatus } from "./printer_status.ts";
 import { reprintMarkRaster, withReprintMark } from "./reprint_mark.ts";
 import { STATUS_ANSWER_MS, StatusReader, type StatusDialect } from "./status_reader.ts";
-import { readLabel, usbLabelCommands } from "./tspl.ts";
+import {
+  pictureLabelBody,
+  pictureLabelHeader,
+  readLabel,
+  TEXT_LABELS,
+  usbLabelCommands,
+  type LabelCommand,
+  type LabelFormat,
+} from "./tspl.ts";
 
 /** The USB transport never writes more than this many bytes at a time. */
 export const USB_PIECE_BYTES = 1000;
@@ -118,14 +126,32 @@ export class ThermalUsbPrinter {
    * Prints the labels as one TSPL job, each command through "printText" after the whole
    * list is composed. A faulty label object rejects before any command is sent.
    */
-  async printLabel(labels: readonly unknown[], options: PrintJobOptions = {}): Promise<PrintOutcome> {
+  async printLabel(
+    labels: readonly unknown[],
+    options: PrintJobOptions = {},
+    format: LabelFormat = TEXT_LABELS,
+  ): Promise<PrintOutcome> {
     await this.connectPrinter();
     if (!this.isConnected) return this.unreachable();
-    const commands = withReprintMark(usbLabelCommands(labels.map(readLabel)), options);
+    const read = labels.map(readLabel);
+    const commands: LabelCommand[] = format.picture
+      ? [
+          ...pictureLabelHeader(format.widthMm),
+          ...read.flatMap((label) => [
+            ...pictureLabelBody(label, format.widthMm, options.reprint === true, "usb"),
+            "EOJ",
+          ]),
+        ]
+      : withReprintMark(usbLabelCommands(read), options);
     const held = await this.statusBefore("tspl");
     if (held !== undefined) return held;
     let lost = 0;
     for (const command of commands) {
+      if (typeof command !== "string") {
+        // A picture goes out as bytes; one that is lost leaves the label without its text.
+        if (!(await this._print(command))) lost++;
+        continue;
+      }
       const sent = Promise.resolve().then(() => this.usbPrinter.printText({ text: command + "\n" }));
       // A line that fails is left out; the next one is sent.
       const ok = await withTimeout(sent, this.timeoutMs, this.ports.timers, "USB printText").then(

@@ -178,6 +178,35 @@ test("a label line beyond Latin-1 goes out folded to plain letters while the oth
   assert.equal(lines.length, 14);
 });
 
+test("a picture label sends its BITMAP as raw bytes between framed text lines, the Vietnamese only as dots", async () => {
+  const { tcp, printer } = setUp();
+  const sữa = {
+    orderCode: "DH8",
+    orderDate: "Thứ 2",
+    itemName: "Sữa chua đá",
+    attributes: [],
+    price: "25.000đ",
+  };
+  await printer.printLabel(sữa, {}, { picture: true, widthMm: 40 });
+  const [reset, ...writes] = tcp.connections[0]!.writes;
+  assert.equal(hex(reset!), "1B 40");
+  const bitmap = writes[4]!;
+  const header = "BITMAP 0,0,40,240,0,";
+  assert.equal(Buffer.from(bitmap.subarray(0, header.length)).toString("latin1"), header);
+  assert.equal(bitmap.length, header.length + 40 * 240 + 1);
+  const text = writes
+    .filter((write) => write !== bitmap)
+    .map((line) => Buffer.from(line.subarray(6, -2)).toString("latin1"));
+  assert.deepEqual(text, [
+    "SIZE 40 mm,30 mm",
+    "GAP 5 mm,0 mm",
+    "DIRECTION 1",
+    "CLS",
+    'QRCODE 220,140,H,4,A,0,"DH8"',
+    "PRINT 1",
+  ]);
+});
+
 test("a value holding what the wire makes a double quote still ends neither its string nor its command", async () => {
   const { tcp, printer } = setUp();
   await printer.printLabel({

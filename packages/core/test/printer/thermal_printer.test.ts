@@ -41,7 +41,17 @@ test("a print message is read member by member into the job it asks for", () => 
     [
       "a network label is one object",
       { printerName: "10.0.0.9", printerType: 1, dataType: "labels", data: label },
-      { ...net, dataType: "labels", label },
+      { ...net, dataType: "labels", label, labelFormat: { picture: false, widthMm: 48 } },
+    ],
+    [
+      "labelMode picture draws a network label on 48 × 30 mm unless labelSize names another stock",
+      { printerName: "10.0.0.9", dataType: "labels", data: label, labelMode: "picture" },
+      { ...net, dataType: "labels", label, labelFormat: { picture: true, widthMm: 48 } },
+    ],
+    [
+      "a labelSize without labelMode picture changes nothing",
+      { printerName: "10.0.0.9", dataType: "labels", data: label, labelMode: "text", labelSize: "99x1" },
+      { ...net, dataType: "labels", label, labelFormat: { picture: false, widthMm: 48 } },
     ],
     [
       "a vendorId of 0x0483 is 1155",
@@ -51,7 +61,27 @@ test("a print message is read member by member into the job it asks for", () => 
     [
       "a USB label job is an array, and needs no printerName",
       { printerType: 2.0, vendorId: "1155", productId: "0x5720", dataType: "labels", data: [label] },
-      { ...usb, dataType: "labels", labels: [label] },
+      { ...usb, dataType: "labels", labels: [label], labelFormat: { picture: false, widthMm: 48 } },
+    ],
+    [
+      "USB picture labels on 40 × 30 mm stock",
+      {
+        printerType: 2,
+        vendorId: "1",
+        productId: "1",
+        dataType: "labels",
+        data: [],
+        labelMode: "picture",
+        labelSize: "40x30",
+      },
+      {
+        ...usb,
+        vendorId: 1,
+        productId: 1,
+        dataType: "labels",
+        labels: [],
+        labelFormat: { picture: true, widthMm: 40 },
+      },
     ],
   ];
   for (const [name, message, expected] of cases) {
@@ -86,6 +116,16 @@ test("a print message that cannot make a job is refused", () => {
       JSON.stringify({ printerType: 2, vendorId: "1", productId: "1", dataType: "labels", data: label }),
     ],
     ["a kitchen ticket without data", JSON.stringify({ printerName: "h" })],
+    [
+      "a picture label on a stock the shell has no layout for",
+      JSON.stringify({
+        printerName: "h",
+        dataType: "labels",
+        data: label,
+        labelMode: "picture",
+        labelSize: "60x40",
+      }),
+    ],
   ];
   for (const [name, text] of cases) assert.throws(() => readPrintJob(text), PrintJobError, name);
 });
@@ -125,6 +165,23 @@ test("printTicket prints a network kitchen ticket and a USB label job on their t
   assert.deepEqual(channels[0]!.calls[0], { operation: "connect", vendorId: 1155, productId: 1 });
   assert.equal(channels[0]!.texts().length, 3 + 10);
   assert.deepEqual(console.lines, []);
+});
+
+test("printTicket sends a USB picture label's BITMAP as bytes and its other commands as text", async () => {
+  const { channels, printPlatform } = platform();
+  const message = { printerType: 2, vendorId: "1", productId: "1", dataType: "labels", labelMode: "picture" };
+  await printTicket(JSON.stringify({ ...message, data: [label, label] }), printPlatform);
+  const calls = channels[0]!.calls.slice(1);
+  const shown = calls.map((call) =>
+    call.operation === "write"
+      ? `write ${call.data.length}`
+      : call.operation === "printText"
+        ? call.text
+        : "",
+  );
+  const bitmap = `write ${"BITMAP 0,0,48,240,0,".length + 48 * 240 + 1}`;
+  const label1 = ["CLS\n", bitmap, 'QRCODE 284,140,H,4,A,0,"A1"\n', "PRINT 1\n", "EOJ\n"];
+  assert.deepEqual(shown, ["SIZE 48 mm,30 mm\n", "GAP 5 mm,0 mm\n", "DIRECTION 1\n", ...label1, ...label1]);
 });
 
 test("printTicket writes a failed job as one console line and resolves", async () => {
