@@ -461,14 +461,20 @@
   }
 
   /**
-   * Label print messages: one per label on a network printer, one with all labels on USB.
+   * Label print messages: one per label on a network printer, one with all labels on USB. They
+   * are drawn as a picture, so the Vietnamese names print whole on any label printer.
    * @param {Printer} printer @param {Label[]} labels
    */
   function labelPrintMessages(printer, labels) {
     if (labels.length === 0) return [];
     if (printer.transport === "usb") {
       return [
-        assign(printerMembers(printer), { paperSize: printer.paperSize, data: labels, dataType: "labels" }),
+        assign(printerMembers(printer), {
+          paperSize: printer.paperSize,
+          data: labels,
+          dataType: "labels",
+          labelMode: "picture",
+        }),
       ];
     }
     return labels.map(function (label) {
@@ -476,6 +482,7 @@
         paperSize: printer.paperSize,
         data: label,
         dataType: "labels",
+        labelMode: "picture",
       });
     });
   }
