@@ -106,6 +106,11 @@ export async function wireSession(session: CDPSession, wiring: SessionWiring): P
     if (context) wiring.onBinding(event.payload, context);
   });
   session.on("Fetch.requestPaused", (event) => wiring.onRequestPaused(event));
+  // A document that may run no script (a sandboxed frame without allow-scripts) never gets the
+  // new-document scripts: Chromium skips them with its main world. Its keys would reach
+  // Chromium's shortcuts and zoom, so the guard goes into each committed document by hand (in
+  // the same world: a document that already has it keeps one).
+  session.on("Page.frameNavigated", ({ frame }) => void guardDocument(session, frame.id));
   const wiresFrames = wiring.onFrameAttached !== undefined;
   if (wiresFrames) session.on("Target.attachedToTarget", (event) => wiring.onFrameAttached?.(session, event));
   session.on("Security.certificateError", (event) => {
@@ -124,6 +129,11 @@ export async function wireSession(session: CDPSession, wiring: SessionWiring): P
   }
   await session.send("Page.setInterceptFileChooserDialog", { enabled: true });
   await session.send("Page.enable");
+  // Documents committed before the session listened (a frame's session attaches as it commits).
+  void session
+    .send("Page.getFrameTree")
+    .then(({ frameTree }) => guardFrameTree(session, frameTree))
+    .catch(() => undefined); // the session has gone: so have its documents
   await session.send("Runtime.enable");
   await session.send("Page.addScriptToEvaluateOnNewDocument", {
     source: wiring.pageScript,
@@ -148,6 +158,24 @@ export async function wireSession(session: CDPSession, wiring: SessionWiring): P
     session.send("Runtime.runIfWaitingForDebugger"),
   ]);
   return contexts;
+}
+
+function guardFrameTree(session: CDPSession, tree: Protocol.Page.FrameTree): void {
+  void guardDocument(session, tree.frame.id);
+  for (const child of tree.childFrames ?? []) guardFrameTree(session, child);
+}
+
+/** Puts the key and wheel guard into a frame's current document, whether or not it may run scripts. */
+async function guardDocument(session: CDPSession, frameId: string): Promise<void> {
+  try {
+    const { executionContextId } = await session.send("Page.createIsolatedWorld", {
+      frameId,
+      worldName: FRAME_GUARD_WORLD,
+    });
+    await session.send("Runtime.evaluate", { expression: FRAME_GUARD_SCRIPT, contextId: executionContextId });
+  } catch {
+    // The document has gone already (a later navigation, a closed frame): that one is guarded anew.
+  }
 }
 
 /**
