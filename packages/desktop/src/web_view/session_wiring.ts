@@ -119,6 +119,13 @@ export async function wireSession(session: CDPSession, wiring: SessionWiring): P
       .catch(() => undefined); // the request has gone with its frame: nothing left to refuse
     wiring.onCertificateError?.(event.requestURL, event.errorType);
   });
+  // Documents committed before the session listened: a cross-site frame's document may already
+  // be on screen when its session attaches, so its guard comes before the rest of the wiring.
+  const guarded = session
+    .send("Page.getFrameTree")
+    .then(({ frameTree }) => guardFrameTree(session, frameTree))
+    .catch(() => undefined); // the session has gone: so have its documents
+  if (wiring.frame === true) await guarded;
   await session.send("Runtime.addBinding", { name: wiring.bindingName });
   // Before anything loads: certificate errors come to the shell (which refuses them all), and
   // no file chooser opens unless the shell asks for one.
@@ -129,11 +136,6 @@ export async function wireSession(session: CDPSession, wiring: SessionWiring): P
   }
   await session.send("Page.setInterceptFileChooserDialog", { enabled: true });
   await session.send("Page.enable");
-  // Documents committed before the session listened (a frame's session attaches as it commits).
-  void session
-    .send("Page.getFrameTree")
-    .then(({ frameTree }) => guardFrameTree(session, frameTree))
-    .catch(() => undefined); // the session has gone: so have its documents
   await session.send("Runtime.enable");
   await session.send("Page.addScriptToEvaluateOnNewDocument", {
     source: wiring.pageScript,
@@ -160,9 +162,11 @@ export async function wireSession(session: CDPSession, wiring: SessionWiring): P
   return contexts;
 }
 
-function guardFrameTree(session: CDPSession, tree: Protocol.Page.FrameTree): void {
-  void guardDocument(session, tree.frame.id);
-  for (const child of tree.childFrames ?? []) guardFrameTree(session, child);
+async function guardFrameTree(session: CDPSession, tree: Protocol.Page.FrameTree): Promise<void> {
+  await Promise.all([
+    guardDocument(session, tree.frame.id),
+    ...(tree.childFrames ?? []).map((child) => guardFrameTree(session, child)),
+  ]);
 }
 
 /** Puts the key and wheel guard into a frame's current document, whether or not it may run scripts. */
