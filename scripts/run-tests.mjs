@@ -2,7 +2,17 @@
 // Runs every *.test.ts under packages/*/test, scripts/faults/test and scripts/test with node:test through tsx;
 // the failures are listed again at the end of the run (scripts/failure_summary.mjs).
 // Usage: node scripts/run-tests.mjs [filter...]  (a filter is a substring of the path, or a test file's own path)
-import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import {
+  chmodSync,
+  chownSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+} from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { spawn, spawnSync } from "node:child_process";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -139,13 +149,33 @@ function nodeTest(files, share) {
   ];
 }
 
-function run(cmd, args, failures) {
+function run(cmd, args, failures, extraEnv = {}) {
   return new Promise((resolve) => {
-    const env = { ...process.env, TILLORA_TEST_FAILURES: failures };
+    const env = { ...process.env, ...extraEnv, TILLORA_TEST_FAILURES: failures };
     const child = spawn(cmd, args, { cwd: root, stdio: "inherit", env });
     child.once("exit", (code) => resolve(code ?? 1));
     child.once("error", () => resolve(1));
   });
+}
+
+// README screenshots (TILLORA_SCREENSHOTS=1): the test user cannot write the checkout's
+// docs/screens, so its tests write to a folder of its own, copied in after the run.
+const screensDir = join(root, "docs", "screens");
+let userScreens;
+function screensEnv() {
+  if (process.env.TILLORA_SCREENSHOTS !== "1") return {};
+  userScreens = mkdtempSync(join(tmpdir(), "tillora-screens-"));
+  const ids = (flag) => Number(spawnSync("id", [flag, asUser.name], { encoding: "utf8" }).stdout.trim());
+  chownSync(userScreens, ids("-u"), ids("-g"));
+  return { TILLORA_SCREENS_DIR: userScreens };
+}
+function keepScreens() {
+  if (userScreens === undefined) return;
+  const names = readdirSync(userScreens).filter((name) => name.endsWith(".png"));
+  mkdirSync(screensDir, { recursive: true });
+  for (const name of names) copyFileSync(join(userScreens, name), join(screensDir, name));
+  rmSync(userScreens, { recursive: true, force: true });
+  console.error(`run-tests: ${names.length} screenshot(s) from ${asUser.name}'s run copied to docs/screens`);
 }
 
 const runs = [];
@@ -155,11 +185,18 @@ if (browser.length > 0) {
   console.error(
     `run-tests: ${browser.length} browser test file(s) run as ${asUser.name}, Chromium's sandbox on`,
   );
-  runs.push(run(...runsAs(asUser, [process.execPath, ...nodeTest(browser, concurrency)]), browserFailures));
+  runs.push(
+    run(
+      ...runsAs(asUser, [process.execPath, ...nodeTest(browser, concurrency)]),
+      browserFailures,
+      screensEnv(),
+    ),
+  );
 }
 if (rest.length > 0)
   runs.push(run(process.execPath, nodeTest(rest, browser.length > 0 ? 2 : concurrency), restFailures));
 const codes = await Promise.all(runs);
+keepScreens();
 // After the whole stream: what failed, where, and how.
 process.stdout.write(formatFailures(browserFailures) + formatFailures(restFailures));
 rmSync(failureDir, { recursive: true, force: true });

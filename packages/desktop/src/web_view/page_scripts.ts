@@ -70,7 +70,13 @@ const KEY_GUARD = `
  * remove its listeners.
  */
 export const FRAME_GUARD_WORLD = "tillora-guard";
-export const FRAME_GUARD_SCRIPT = `(() => { const g = globalThis; ${KEY_GUARD} })();`;
+export const FRAME_GUARD_SCRIPT = `(() => {
+  const g = globalThis;
+  // Run again in a world that already has it (a document the shell guards twice): nothing more.
+  if (g.__tilloraGuard === true) return;
+  g.__tilloraGuard = true;
+  ${KEY_GUARD}
+})();`;
 
 /**
  * The appliance guards, as statements inside a page script that has `g` (the global) and

@@ -106,6 +106,11 @@ export async function wireSession(session: CDPSession, wiring: SessionWiring): P
     if (context) wiring.onBinding(event.payload, context);
   });
   session.on("Fetch.requestPaused", (event) => wiring.onRequestPaused(event));
+  // A document that may run no script (a sandboxed frame without allow-scripts) never gets the
+  // new-document scripts: Chromium skips them with its main world. Its keys would reach
+  // Chromium's shortcuts and zoom, so the guard goes into each committed document by hand (in
+  // the same world: a document that already has it keeps one).
+  session.on("Page.frameNavigated", ({ frame }) => void guardDocument(session, frame.id));
   const wiresFrames = wiring.onFrameAttached !== undefined;
   if (wiresFrames) session.on("Target.attachedToTarget", (event) => wiring.onFrameAttached?.(session, event));
   session.on("Security.certificateError", (event) => {
@@ -114,6 +119,13 @@ export async function wireSession(session: CDPSession, wiring: SessionWiring): P
       .catch(() => undefined); // the request has gone with its frame: nothing left to refuse
     wiring.onCertificateError?.(event.requestURL, event.errorType);
   });
+  // Documents committed before the session listened: a cross-site frame's document may already
+  // be on screen when its session attaches, so its guard comes before the rest of the wiring.
+  const guarded = session
+    .send("Page.getFrameTree")
+    .then(({ frameTree }) => guardFrameTree(session, frameTree))
+    .catch(() => undefined); // the session has gone: so have its documents
+  if (wiring.frame === true) await guarded;
   await session.send("Runtime.addBinding", { name: wiring.bindingName });
   // Before anything loads: certificate errors come to the shell (which refuses them all), and
   // no file chooser opens unless the shell asks for one.
@@ -148,6 +160,26 @@ export async function wireSession(session: CDPSession, wiring: SessionWiring): P
     session.send("Runtime.runIfWaitingForDebugger"),
   ]);
   return contexts;
+}
+
+async function guardFrameTree(session: CDPSession, tree: Protocol.Page.FrameTree): Promise<void> {
+  await Promise.all([
+    guardDocument(session, tree.frame.id),
+    ...(tree.childFrames ?? []).map((child) => guardFrameTree(session, child)),
+  ]);
+}
+
+/** Puts the key and wheel guard into a frame's current document, whether or not it may run scripts. */
+async function guardDocument(session: CDPSession, frameId: string): Promise<void> {
+  try {
+    const { executionContextId } = await session.send("Page.createIsolatedWorld", {
+      frameId,
+      worldName: FRAME_GUARD_WORLD,
+    });
+    await session.send("Runtime.evaluate", { expression: FRAME_GUARD_SCRIPT, contextId: executionContextId });
+  } catch {
+    // The document has gone already (a later navigation, a closed frame): that one is guarded anew.
+  }
 }
 
 /**

@@ -26,8 +26,12 @@ export const RECEIPT_PRINTER_HOST = "hoadon.printer.test";
 /** The text the shell has the start page show for a name the service does not accept. */
 export const NOT_REGISTERED = "Khách hàng chưa đăng ký trong hệ thống.";
 
-/** Where the committed README screenshots go. */
-export const SCREENS_DIR = fileURLToPath(new URL("../../../../docs/screens/", import.meta.url));
+/**
+ * Where the committed README screenshots go: docs/screens, or the folder the test runner names
+ * (one the test user may write, copied into docs/screens after the run).
+ */
+export const SCREENS_DIR =
+  process.env.TILLORA_SCREENS_DIR ?? fileURLToPath(new URL("../../../../docs/screens/", import.meta.url));
 
 /** Screenshots are written only when asked for, so an ordinary run leaves the tree alone. */
 export const TAKE_SCREENSHOTS = process.env.TILLORA_SCREENSHOTS === "1";

@@ -12,7 +12,8 @@ import { openHarness, type Harness } from "../web_view/fixture.ts";
 // TILLORA_SCREENSHOTS=1 keeps the pictures under docs/screens; otherwise they go to the temp directory.
 const SCREENS =
   process.env.TILLORA_SCREENSHOTS === "1"
-    ? fileURLToPath(new URL("../../../../docs/screens/", import.meta.url))
+    ? (process.env.TILLORA_SCREENS_DIR ??
+      fileURLToPath(new URL("../../../../docs/screens/", import.meta.url)))
     : mkdtempSync(join(tmpdir(), "tillora-print-banner-"));
 after(() => {
   if (process.env.TILLORA_SCREENSHOTS !== "1") rmSync(SCREENS, { recursive: true, force: true });

@@ -223,9 +223,10 @@ describe("the shell as the shop's own user, headful, sandbox on", { skip }, () =
     }
   });
 
-  // Holds on an idle machine; under the full suite's load a zoom key still got through (Chromium acted on
-  // it before the frame's guard had answered, or with focus outside the page): reported, not yet mended.
-  const underLoad = "zoom keys still reach Chromium under load";
+  // Holds on an idle machine and beside another test file; with the whole web view folder at once a
+  // zoom key can still beat the guard: a cross-site frame's document is on screen before the shell
+  // has wired its session, and the guard goes in one round trip after. Reported, not yet mended.
+  const underLoad = "a zoom key can beat the frame's guard under heavy load";
   test(
     "keys and the wheel in a script-less sandboxed frame reach no browser shortcut and no zoom",
     { todo: underLoad },
@@ -234,7 +235,7 @@ describe("the shell as the shop's own user, headful, sandbox on", { skip }, () =
       try {
         h.site.route(
           "https://shop.test/keys",
-          `<body style="margin:0;background:#cfc"><iframe sandbox srcdoc="<body style='margin:0;background:#fcc'><button style='width:300px;height:100px'>ad</button>" style="border:0;width:600px;height:400px"></iframe><script>debugChannel.postMessage("ready")</script>`,
+          `<body style="margin:0;background:#cfc"><iframe sandbox srcdoc="<body style='margin:0;background:#fcc'><div style='width:300px;height:100px'>ad</div>" style="border:0;width:600px;height:400px"></iframe><script>debugChannel.postMessage("ready")</script>`,
         );
         await h.controller.loadUrl("https://shop.test/keys");
         await waitUntil("the page", 10_000, () => h.recorded.messages.some((m) => m.message === "ready"));
