@@ -4,7 +4,7 @@ import { runCutResponses, runRetries, runSlowUplink, runTenantSwitch } from "../
 import { reportSeed } from "./report.ts";
 
 test("cut responses: a server honouring the key records every order once", async () => {
-  const result = await runCutResponses({ orders: 200, cutRate: 0.2, seed: reportSeed() });
+  const result = await runCutResponses({ orders: 200, cutRate: 0.5, seed: reportSeed() });
   assert.deepEqual(result.failures, [], `seed ${result.seed}: ${JSON.stringify(result.figures)}`);
   assert.ok(
     Number(result.figures["cut answers (server honouring the key)"]) > 0,
