@@ -10,12 +10,7 @@ import { foldToLatin1, replaceTypographicMarks } from "./latin1.ts";
 import type { PrintJobOptions, PrintOutcome } from "./print_outcome.ts";
 import { problemOf, type PrinterStatus } from "./printer_status.ts";
 import { reprintMarkRaster, withReprintMark } from "./reprint_mark.ts";
-import {
-  ANSWERED_BEFORE_FACTOR,
-  STATUS_ANSWER_MS,
-  StatusReader,
-  type StatusDialect,
-} from "./status_reader.ts";
+import { STATUS_ANSWER_MS, StatusReader, type StatusDialect } from "./status_reader.ts";
 import {
   networkLabelCommands,
   pictureLabelBody,
@@ -73,8 +68,6 @@ class NetworkConnection {
   private sendFailure: unknown;
   /** Bytes written since the last status answer. */
   private unconfirmed = 0;
-  /** The printer has answered a status query on this connection. */
-  private answered = false;
   private readonly status: StatusReader | undefined;
 
   private constructor(
@@ -148,17 +141,13 @@ class NetworkConnection {
   async askStatus(): Promise<PrinterStatus | undefined> {
     const reader = this.status;
     if (reader === undefined) return undefined;
-    const answerMs =
-      (this.ports.statusAnswerMs ?? STATUS_ANSWER_MS) * (this.answered ? ANSWERED_BEFORE_FACTOR : 1);
+    const answerMs = this.ports.statusAnswerMs ?? STATUS_ANSWER_MS;
     const draining = drainMs(this.unconfirmed);
     const status = await reader.ask(async (bytes) => {
       this.write(bytes);
       return this.drain();
     }, answerMs + draining);
-    if (status !== undefined) {
-      this.unconfirmed = 0;
-      this.answered = true;
-    }
+    if (status !== undefined) this.unconfirmed = 0;
     return status;
   }
 

@@ -11,12 +11,6 @@ import {
 /** How long a printer gets to answer one status query; one that never answers costs this once. */
 export const STATUS_ANSWER_MS = 1500;
 
-/**
- * A printer that answered before the job is given this many times as long after it: a busy
- * host or printer is slower to answer, and a missed answer means the job is printed again.
- */
-export const ANSWERED_BEFORE_FACTOR = 4;
-
 /** Which status language the printer speaks: ESC/POS receipt printers or TSPL label printers. */
 export type StatusDialect = "escpos" | "tspl";
 
