@@ -101,7 +101,7 @@ describe("selling offline in POS mode", () => {
         "!document.getElementById('receipt-preview').hidden",
         `the receipt of sale ${index + 1}`,
       );
-      // The noodles' labels: one per unit, name cut to its line.
+      // The noodles' labels: one per unit.
       if (index === 1) await page.click("#print-labels");
       await page.click("#new-order");
     }
@@ -149,12 +149,13 @@ describe("selling offline in POS mode", () => {
         "nothing drawn past the label",
       );
     }
-    const noodle = labels
-      .flatMap((job) => job.interpreted.labels)
-      .flatMap((label) => label.elements)
-      .filter((element) => element.type === "text")
-      .map((element) => element.content);
-    assert.ok(noodle.includes("Mì gói tôm chu."), `the shortened name is printed: ${noodle.join(" | ")}`);
+    // The page asks for labels drawn as a picture, so the Vietnamese name prints whole.
+    for (const label of labels.flatMap((job) => job.interpreted.labels))
+      assert.deepEqual(
+        label.elements.map((element) => element.type),
+        ["bitmap", "qrcode"],
+        "the label's text is one picture beside the printer's own QR code",
+      );
     // What the printer put on paper is the receipt the page drew, totals and change included.
     const receiptMessages = postedOn(shell, "JavascriptChannel")
       .map((text) => JSON.parse(text) as { printerName?: string; data?: unknown })
