@@ -320,7 +320,7 @@ describe("café till", () => {
     }
   });
 
-  test("the shift report is saved as a real .xlsx, and staff are told where the file went", async () => {
+  test("the shift report is saved as a real .xlsx, and staff are told where the file went or that it did not open", async () => {
     const page = await AssetPage.open(browser, "pos/cafe.html", { posData: JSON.stringify(cafeData()) });
     try {
       await page.page.waitForSelector(".product");
@@ -351,9 +351,33 @@ describe("café till", () => {
       assert.equal(rows.get("Thu ngân"), "Minh");
       assert.equal(rows.get("Doanh thu Tiền mặt"), 45000);
       assert.equal(rows.get("Tiền mặt phải có"), 145000);
-      assert.match(
+      // The page waits for the shell's word on the file; another file's outcome is not this one.
+      assert.equal(await text(page, "#toast"), `Đang lưu tệp ${message.fileName}…`);
+      const tell = (lastExport: object) =>
+        page.run(
+          `window.dispatchEvent(new CustomEvent("__tilloraShellStatus", { detail: { online: false, waiting: 1, lastExport: ${JSON.stringify(lastExport)} } }));`,
+        );
+      const folder = "/home/thungan/Tài liệu/Tillora";
+      await tell({ fileName: "report.csv", result: "opened", directory: folder, number: 1 });
+      assert.equal(await text(page, "#toast"), `Đang lưu tệp ${message.fileName}…`);
+      await tell({ fileName: message.fileName, result: "openFailed", directory: folder, number: 2 });
+      assert.equal(
         await text(page, "#toast"),
-        /^Đã lưu bao-cao-ca-.*\.xlsx vào thư mục \/home\/thungan\/Tài liệu\/Tillora\./,
+        `Đã lưu tệp ${message.fileName} nhưng không mở được: hãy mở thư mục ${folder} bằng tay.`,
+      );
+      assert.equal(await page.page.$eval("#toast", (n) => n.classList.contains("toast-error")), true);
+      // Heard again (every status carries the last export), it is not news.
+      await page.page.click("#export-shift");
+      const csvName = message.fileName.replace(/xlsx$/, "csv");
+      await tell({ fileName: message.fileName, result: "openFailed", directory: folder, number: 2 });
+      assert.equal(await text(page, "#toast"), `Đang lưu tệp ${csvName}…`);
+      await tell({ fileName: csvName, result: "opened", directory: folder, number: 3 });
+      assert.equal(await text(page, "#toast"), `Đã lưu tệp ${csvName} vào thư mục ${folder}.`);
+      await page.page.click("#export-shift");
+      await tell({ fileName: csvName, result: "notSaved", directory: folder, number: 4 });
+      assert.equal(
+        await text(page, "#toast"),
+        `Không lưu được tệp ${csvName} vào thư mục ${folder}. Hãy thử lại.`,
       );
       assert.deepEqual(page.problems, []);
     } finally {

@@ -484,7 +484,8 @@ describe("selling page", () => {
       assert.ok(csv.includes("\r\nTổng doanh thu,53000\r\n"));
       assert.match(
         await text(page, "#toast"),
-        /^Đã lưu bao-cao-ca-.*\.csv vào thư mục lưu file của ứng dụng/,
+        // Without the shell's status the page cannot know the outcome, and does not claim one.
+        /^Đã gửi tệp bao-cao-ca-.*\.csv để lưu vào thư mục lưu tệp của ứng dụng/,
       );
 
       await page.page.type("#shift-count", "240000");

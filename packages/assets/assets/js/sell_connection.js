@@ -13,6 +13,7 @@
   function showStatus(status) {
     if (typeof status !== "object" || status === null) return;
     if (typeof status.exportDir === "string" && status.exportDir !== "") S.exportDir = status.exportDir;
+    S.heardExport(status.lastExport);
     var online = status.online === true;
     var waiting = Number.isSafeInteger(status.waiting) && status.waiting > 0 ? status.waiting : 0;
     var badge = S.$("connection-badge");

@@ -240,20 +240,64 @@
     return "bao-cao-ca-" + stamp + "-" + tag + "." + extension;
   }
 
+  /**
+   * The export the page waits to hear about from the shell (its file name, and the number of the
+   * last outcome heard before it was sent), or null. The number is -1 until the shell has said
+   * anything: a shell that gives no status is not waited for.
+   */
+  S.pendingExport = null;
+  S.lastExportNumber = -1;
+
   /** @param {string} name @param {string} base64 */
   function sendFile(name, base64) {
-    if (post("downloadChannel", JSON.stringify({ fileName: name, data: base64 }))) {
-      S.say(
-        "Đã lưu " +
-          name +
-          (S.exportDir
-            ? " vào thư mục " + S.exportDir + "."
-            : " vào thư mục lưu file của ứng dụng trên máy này.") +
-          " Máy sẽ mở file nếu có chương trình đọc được.",
-      );
-    } else {
-      S.say("Không lưu được file: trang này cần được mở trong ứng dụng Tillora.");
+    if (!post("downloadChannel", JSON.stringify({ fileName: name, data: base64 }))) {
+      S.say("Không lưu được tệp: trang này cần được mở trong ứng dụng Tillora.", true);
+      return;
     }
+    if (S.lastExportNumber >= 0) {
+      S.pendingExport = { name: name, after: S.lastExportNumber };
+      S.say("Đang lưu tệp " + name + "…");
+      return;
+    }
+    S.say(
+      "Đã gửi tệp " +
+        name +
+        (S.exportDir
+          ? " để lưu vào thư mục " + S.exportDir + "."
+          : " để lưu vào thư mục lưu tệp của ứng dụng trên máy này.") +
+        " Máy sẽ mở tệp nếu có chương trình đọc được.",
+    );
+  }
+
+  /**
+   * What the shell says about the last saved file; shown when it is the one this page sent.
+   * @param {any} outcome
+   */
+  function heardExport(outcome) {
+    if (S.lastExportNumber < 0) S.lastExportNumber = 0;
+    if (typeof outcome !== "object" || outcome === null || !Number.isSafeInteger(outcome.number)) return;
+    if (outcome.number <= S.lastExportNumber) return;
+    S.lastExportNumber = outcome.number;
+    var pending = S.pendingExport;
+    if (pending === null || outcome.fileName !== pending.name || outcome.number <= pending.after) return;
+    S.pendingExport = null;
+    var name = pending.name;
+    var folder =
+      typeof outcome.directory === "string" && outcome.directory !== ""
+        ? outcome.directory
+        : S.exportDir || "";
+    var where = folder ? " vào thư mục " + folder : "";
+    if (outcome.result === "opened" || outcome.result === "saved") S.say("Đã lưu tệp " + name + where + ".");
+    else if (outcome.result === "openFailed")
+      S.say(
+        "Đã lưu tệp " +
+          name +
+          " nhưng không mở được: hãy mở thư mục " +
+          (folder || "lưu tệp của ứng dụng") +
+          " bằng tay.",
+        true,
+      );
+    else S.say("Không lưu được tệp " + name + where + ". Hãy thử lại.", true);
   }
 
   function exportCsv() {
@@ -280,6 +324,8 @@
       },
     );
   }
+
+  S.heardExport = heardExport;
 
   function wireShifts() {
     S.$("today-button").addEventListener("click", function () {

@@ -4,10 +4,23 @@ import type { FileExport } from "../platform/file_export.ts";
 import { describeError } from "../describe_error.ts";
 import { quoteForLog } from "./errors.ts";
 
+/**
+ * How one export ended: "opened" (saved and handed to the default application), "saved"
+ * (saved only: not a document type), "openFailed" (saved, but the open failed) or "notSaved".
+ */
+export interface FileExportOutcome {
+  readonly fileName: string;
+  readonly result: "opened" | "saved" | "openFailed" | "notSaved";
+  /** The folder the file went to, or was to go to, when the host named one. */
+  readonly directory?: string;
+}
+
 /** What file export reaches. */
 export interface FileExportContext {
   readonly files: FileExport;
   readonly console: DebugConsole;
+  /** Told how each export of a file name the shell accepts ended; the page is not. */
+  readonly onOutcome?: (outcome: FileExportOutcome) => void;
 }
 
 // The document types the shell hands to the default application. Anything else may run
@@ -175,11 +188,22 @@ export async function _createFileFromBase64(
 ): Promise<void> {
   const { console, files } = context;
   if (isRefusedFileName(fileName)) return;
+  let directory: string | undefined;
+  const tell = (result: FileExportOutcome["result"]): void => {
+    try {
+      context.onOutcome?.({ fileName, result, ...(directory === undefined ? {} : { directory }) });
+    } catch (error) {
+      console.log(
+        `downloadFile: the outcome of ${quoteForLog(fileName)} was not passed on (${describeError(error)})`,
+      );
+    }
+  };
   const maxBytes = files.maxFileBytes ?? DEFAULT_MAX_EXPORT_BYTES;
   if (data.length > longestExport(maxBytes).data) {
     console.log(
       `downloadFile: ${quoteForLog(fileName)} was not saved: ${data.length} characters of base64 are over the export bound of ${maxBytes} bytes`,
     );
+    tell("notSaved");
     return;
   }
   const size = decodedLength(data);
@@ -187,6 +211,7 @@ export async function _createFileFromBase64(
     console.log(
       `downloadFile: ${quoteForLog(fileName)} was not saved: ${size} bytes is over the export bound of ${maxBytes}`,
     );
+    tell("notSaved");
     return;
   }
   let bytes: Uint8Array;
@@ -194,19 +219,25 @@ export async function _createFileFromBase64(
     bytes = decodeBase64(data.split("\n").join(""));
   } catch (error) {
     console.log(`downloadFile: ${quoteForLog(fileName)} was not saved (${describeError(error)})`);
+    tell("notSaved");
     return;
   }
   let path: string;
   try {
-    const directory = await files.getExportDirectory();
-    if (directory === undefined) return;
+    directory = await files.getExportDirectory();
+    if (directory === undefined) {
+      tell("notSaved");
+      return;
+    }
     path = await files.writeFile(directory, fileName, bytes);
   } catch (error) {
     console.log(`downloadFile: ${quoteForLog(fileName)} could not be written (${describeError(error)})`);
+    tell("notSaved");
     return;
   }
   if (!opensAsDocument(fileName)) {
     console.log(`downloadFile: ${quoteForLog(fileName)} was saved but not opened: it is not a document type`);
+    tell("saved");
     return;
   }
   try {
@@ -215,5 +246,8 @@ export async function _createFileFromBase64(
     console.log(
       `downloadFile: ${quoteForLog(fileName)} was saved; opening it failed (${describeError(error)})`,
     );
+    tell("openFailed");
+    return;
   }
+  tell("opened");
 }

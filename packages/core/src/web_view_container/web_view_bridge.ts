@@ -4,6 +4,7 @@ import type { Platform } from "../platform/platform.ts";
 import { APP_VERSION } from "../settings.ts";
 import type { ServiceSettings } from "../settings.ts";
 import { _createFileFromBase64, downloadFile } from "../sync/export_file.ts";
+import type { FileExportOutcome } from "../sync/export_file.ts";
 import { describeError } from "../describe_error.ts";
 import { POSOrderQueue } from "../sync/pos_orders.ts";
 import type { OrderQueueStatus, UploadBatchBounds } from "../sync/pos_orders.ts";
@@ -29,6 +30,11 @@ export interface OrderQueueStatusSource {
   onStatusChange(listener: (status: OrderQueueStatus) => void): Subscription;
 }
 
+/** How exports end, as others may follow them: the page that sent the file is not told. */
+export interface FileExportOutcomeSource {
+  onOutcome(listener: (outcome: FileExportOutcome) => void): Subscription;
+}
+
 /** What a WebViewBridge is made of. */
 export interface WebViewBridgeOptions {
   readonly platform: Platform;
@@ -50,6 +56,7 @@ export class WebViewBridge implements BridgeOperations {
   readonly #timeoutMs: number;
   readonly #container: BridgeContainer;
   readonly #orders: POSOrderQueue;
+  readonly #exportListeners = new Set<(outcome: FileExportOutcome) => void>();
 
   constructor(options: WebViewBridgeOptions) {
     this.#platform = options.platform;
@@ -83,6 +90,22 @@ export class WebViewBridge implements BridgeOperations {
     return {
       status: () => orders.status(),
       onStatusChange: (listener) => orders.onStatusChange(listener),
+    };
+  }
+
+  /** How each export ended (saved, opened, the open failed, not saved). */
+  get fileExports(): FileExportOutcomeSource {
+    return {
+      onOutcome: (listener) => {
+        // Each subscription is its own entry, so the same listener given twice is cancelled once each.
+        const entry = (outcome: FileExportOutcome): void => listener(outcome);
+        this.#exportListeners.add(entry);
+        return {
+          cancel: () => {
+            this.#exportListeners.delete(entry);
+          },
+        };
+      },
     };
   }
 
@@ -130,7 +153,13 @@ export class WebViewBridge implements BridgeOperations {
   }
 
   #exportParts() {
-    return { files: this.#platform.files, console: this.#platform.console };
+    return {
+      files: this.#platform.files,
+      console: this.#platform.console,
+      onOutcome: (outcome: FileExportOutcome) => {
+        for (const listener of [...this.#exportListeners]) listener(outcome);
+      },
+    };
   }
 
   /** Keeps the credential in the protected store only; it never reaches a log. */

@@ -9,6 +9,7 @@ import {
   downloadFile,
   isFormatCharacter,
   longestExport,
+  type FileExportContext,
 } from "../../src/sync/export_file.ts";
 
 function fixture() {
@@ -203,4 +204,48 @@ test("a message too long for any file within the bound is refused by its length,
   assert.deepEqual(f.console.lines, [
     'downloadFile: "big.csv" was not saved: 42 characters of base64 are over the export bound of 30 bytes',
   ]);
+});
+
+test("each export of an accepted name tells how it ended: opened, saved only, open failed, not saved", async () => {
+  type Outcome = Parameters<NonNullable<FileExportContext["onOutcome"]>>[0];
+  const cases: [string, (f: ReturnType<typeof fixture>) => void, string, unknown][] = [
+    ["a.csv", () => {}, "aGk=", { fileName: "a.csv", result: "opened", directory: "/exports" }],
+    ["run.sh", () => {}, "aGk=", { fileName: "run.sh", result: "saved", directory: "/exports" }],
+    [
+      "ca.xlsx",
+      (f) => (f.files.openFailure = new Error("no application")),
+      "aGk=",
+      { fileName: "ca.xlsx", result: "openFailed", directory: "/exports" },
+    ],
+    [
+      "a.csv",
+      (f) => (f.files.writeFailure = new Error("ENOSPC")),
+      "aGk=",
+      { fileName: "a.csv", result: "notSaved", directory: "/exports" },
+    ],
+    ["a.csv", (f) => (f.files.directory = undefined), "aGk=", { fileName: "a.csv", result: "notSaved" }],
+    ["a.csv", () => {}, "a\r\nGk=", { fileName: "a.csv", result: "notSaved" }],
+    ["../a.csv", () => {}, "aGk=", undefined],
+  ];
+  for (const [name, arrange, data, expected] of cases) {
+    const f = fixture();
+    arrange(f);
+    const heard: Outcome[] = [];
+    await downloadFile({ ...f.context, onOutcome: (o) => heard.push(o) }, message(name, data));
+    assert.deepEqual(heard, expected === undefined ? [] : [expected], name);
+  }
+  // A listener that throws costs a console line, never the export.
+  const f = fixture();
+  await _createFileFromBase64(
+    {
+      ...f.context,
+      onOutcome: () => {
+        throw new Error("listener broke");
+      },
+    },
+    "aGk=",
+    "a.csv",
+  );
+  assert.deepEqual(f.files.opened, ["/exports/a.csv"]);
+  assert.match(f.console.lines.join("\n"), /listener broke/);
 });

@@ -443,3 +443,19 @@ test("any text on any channel is handled without a throw or an unhandled rejecti
   }
   assert.deepEqual(rejections, []);
 });
+
+test("an export's outcome goes to those following the bridge's exports, never to the page that sent it", async () => {
+  const { platform, container, loadsBefore } = await bridgeFixture();
+  const heard: unknown[] = [];
+  const following = container.state.bridge.fileExports.onOutcome((outcome) => heard.push(outcome));
+  platform.files.openFailure = new Error("no application");
+  platform.webViewHost.post("downloadChannel", JSON.stringify({ fileName: "ca.xlsx", data: "aGk=" }));
+  await settle();
+  assert.deepEqual(heard, [{ fileName: "ca.xlsx", result: "openFailed", directory: "/exports" }]);
+  const seen = effects(platform, loadsBefore);
+  assert.deepEqual([seen.scripts, seen.loads, seen.files], [[], [], ["/exports/ca.xlsx"]]);
+  following.cancel();
+  platform.webViewHost.post("downloadChannel", JSON.stringify({ fileName: "b.csv", data: "aGk=" }));
+  await settle();
+  assert.equal(heard.length, 1);
+});

@@ -282,6 +282,7 @@ async function startSteps(
     console,
     exportDir: settings.exportDir,
     upload: container.state.bridge.orderQueue,
+    exports: container.state.bridge.fileExports,
     now: () => timers.now(),
   });
   started.push({ what: "the shell status", undo: () => shellStatus.close() });

@@ -2,8 +2,12 @@ import type { ConnectivityMonitor } from "@tillora/core/platform";
 import type { DebugConsole } from "@tillora/core/platform";
 import type { OrderQueueStore } from "@tillora/core/platform";
 import type { OrderQueueStatus } from "@tillora/core/sync";
-import { isOnline, type OrderQueueStatusSource } from "@tillora/core/web_view_container";
-import type { ShellStatus } from "../web_view/shell_status_channel.ts";
+import {
+  isOnline,
+  type FileExportOutcomeSource,
+  type OrderQueueStatusSource,
+} from "@tillora/core/web_view_container";
+import type { ShellExportStatus, ShellStatus } from "../web_view/shell_status_channel.ts";
 
 /** How often the queue is looked at while nothing tells the shell it changed. */
 const QUEUE_POLL_MS = 1500;
@@ -12,9 +16,9 @@ const COUNT_LIMIT = 10_000;
 
 /**
  * Keeps the shell's own pages told how many orders wait to be sent, whether one is being sent,
- * why the last try failed and when the next is due, and whether the device is online: from the
- * upload's own status where it is given, the queue store's entries and the connectivity
- * monitor's events.
+ * why the last try failed and when the next is due, whether the device is online, and how the last
+ * exported file ended: from the upload's own status where it is given, the queue store's entries,
+ * the connectivity monitor's events and the file export's outcomes.
  */
 export class ShellStatusPublisher {
   readonly #queue: Pick<OrderQueueStore, "page">;
@@ -28,7 +32,10 @@ export class ShellStatusPublisher {
   #timer: ReturnType<typeof setInterval> | undefined;
   #subscription: { cancel(): void } | undefined;
   #uploadSubscription: { cancel(): void } | undefined;
+  #exportSubscription: { cancel(): void } | undefined;
   readonly #upload: OrderQueueStatusSource | undefined;
+  readonly #exports: FileExportOutcomeSource | undefined;
+  #lastExport: ShellExportStatus | undefined;
   readonly #now: () => number;
   #closed = false;
 
@@ -43,8 +50,11 @@ export class ShellStatusPublisher {
     upload?: OrderQueueStatusSource;
     /** The clock of the upload's timers, for its retry time. */
     now?: () => number;
+    /** How exported files ended: saved where, not saved, not opened. */
+    exports?: FileExportOutcomeSource;
   }) {
     this.#upload = options.upload;
+    this.#exports = options.exports;
     this.#now = options.now ?? (() => Date.now());
     this.#exportDir = options.exportDir;
     this.#queue = options.queue;
@@ -60,6 +70,10 @@ export class ShellStatusPublisher {
       void this.refresh(true);
     });
     this.#uploadSubscription = this.#upload?.onStatusChange(() => void this.refresh(true));
+    this.#exportSubscription = this.#exports?.onOutcome((outcome) => {
+      this.#lastExport = { ...outcome, number: (this.#lastExport?.number ?? 0) + 1 };
+      void this.refresh(true);
+    });
     try {
       this.#online = isOnline(await this.#connectivity.checkConnectivity());
     } catch (error) {
@@ -91,6 +105,7 @@ export class ShellStatusPublisher {
         lastSentAt: this.#lastSentAt,
         ...(upload === undefined ? {} : this.#uploadFields(upload)),
         ...(this.#exportDir === undefined ? {} : { exportDir: this.#exportDir }),
+        ...(this.#lastExport === undefined ? {} : { lastExport: this.#lastExport }),
       });
     } catch (error) {
       this.#console.log(`ShellStatusPublisher: status not published: ${String(error)}`);
@@ -117,6 +132,7 @@ export class ShellStatusPublisher {
     this.#closed = true;
     this.#subscription?.cancel();
     this.#uploadSubscription?.cancel();
+    this.#exportSubscription?.cancel();
     if (this.#timer !== undefined) clearInterval(this.#timer);
   }
 }

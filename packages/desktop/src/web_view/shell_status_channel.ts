@@ -19,6 +19,19 @@ export interface ShellStatus {
   readonly nextRetryAt?: string | null;
   /** The folder saved files ("downloadChannel") go to, as staff should be told it. */
   readonly exportDir?: string;
+  /** How the last file saved through "downloadChannel" ended, once one was. */
+  readonly lastExport?: ShellExportStatus;
+}
+
+/** The last export as the shell's own pages are told it. */
+export interface ShellExportStatus {
+  readonly fileName: string;
+  /** "opened", "saved" (not a type the shell opens), "openFailed" (saved, not opened) or "notSaved". */
+  readonly result: "opened" | "saved" | "openFailed" | "notSaved";
+  /** The folder the file went to, when known. */
+  readonly directory?: string;
+  /** Counts the exports since the shell started, so a page tells a new outcome from an old one. */
+  readonly number: number;
 }
 
 /**

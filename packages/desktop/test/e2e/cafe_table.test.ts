@@ -2,6 +2,8 @@
 // kitchen and added to, its bill printed, paid partly by transfer, the shift closed, then the
 // connection back and the order uploaded; the selling page's badge follows the shell's status.
 import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { waitUntil } from "@tillora/test-support/wait_until";
 import { RESERVED_ORIGIN } from "../../src/web_view/reserved_origin.ts";
@@ -89,6 +91,21 @@ describe("a café table offline", () => {
       "document.getElementById('shift-difference').textContent.trim() === '0\u00a0₫'",
       "the counted shift",
     );
+
+    // The shift saved as Excel where the desktop cannot open it: staff are told where to look.
+    world.setOpenFails(true);
+    await page.click("#export-xlsx");
+    const saved = await page.waitFor(
+      "(() => { const t = document.getElementById('toast').textContent; return t.startsWith('Đã lưu tệp') ? t : false; })()",
+      "the export's outcome",
+    );
+    const fileName = /^Đã lưu tệp (bao-cao-ca-\S+\.xlsx) nhưng/.exec(String(saved))?.[1];
+    assert.equal(
+      saved,
+      `Đã lưu tệp ${fileName} nhưng không mở được: hãy mở thư mục ${world.exportDir} bằng tay.`,
+    );
+    assert.ok(existsSync(join(world.exportDir, fileName!)), "the file is there");
+    world.setOpenFails(false);
 
     const orders = postedOn(shell, "pushPOSOrderChannel").map(
       (t) => JSON.parse(t) as Record<string, unknown>,

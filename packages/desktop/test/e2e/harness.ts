@@ -52,6 +52,8 @@ export interface World {
   setConnectivity(kind: string): void;
   /** The paths the shell asked the desktop to open, in order. */
   openedFiles(): string[];
+  /** From now on the desktop's opener fails (exits non-zero) or not. */
+  setOpenFails(fails: boolean): void;
   close(): Promise<void>;
 }
 
@@ -109,6 +111,10 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     exportDir: dirs.exports,
     setConnectivity,
     openedFiles: () => (existsSync(opened) ? readFileSync(opened, "utf8").split("\n").filter(Boolean) : []),
+    setOpenFails: (fails) => {
+      if (fails) writeFileSync(`${opened}.fail`, "");
+      else rmSync(`${opened}.fail`, { force: true });
+    },
     shellArgs: shellArgs(service, printer, {
       dataDir: dirs.shell,
       exportDir: dirs.exports,
@@ -133,7 +139,10 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
  */
 function fakeDesktopOpener(binDir: string, record: string): () => void {
   const script = join(binDir, "xdg-open");
-  writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`);
+  writeFileSync(
+    script,
+    `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n[ -e '${record}.fail' ] && exit 3\nexit 0\n`,
+  );
   chmodSync(script, 0o755);
   const previous = process.env.PATH;
   process.env.PATH = [binDir, previous].filter(Boolean).join(delimiter);
