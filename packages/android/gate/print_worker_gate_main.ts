@@ -2,8 +2,14 @@
 // functions the native module installs, against the core's printTicket on in-memory ports.
 // Both runs print one line per job; the two must match, under Hermes as under Node.
 import "./no_host_timers.ts";
-import { printTicket } from "@tillora/core/printer";
-import { InMemoryTcpSocketFactory } from "@tillora/core/platform/testing";
+import { PrintQueue, printTicket } from "@tillora/core/printer";
+import type { PrinterNotice } from "@tillora/core/printer";
+import {
+  InMemoryDebugConsole,
+  InMemoryPrintJournal,
+  InMemoryTcpSocketFactory,
+  ManualTimers,
+} from "@tillora/core/platform/testing";
 import type { InMemoryUsbPrinterChannel } from "@tillora/core/platform/testing";
 import type { PrintHost } from "../src/printing/print_host.ts";
 import { encodeBase64 } from "../src/printing/base64.ts";
@@ -16,13 +22,14 @@ import {
   printPlatform,
 } from "./core_gate.ts";
 import "../src/printing/print_worker_main.ts";
+import { NativePrintJobRunner } from "../src/printing/native_print_launcher.ts";
 import { describeError } from "@tillora/core";
 
 declare const print: ((line: string) => void) | undefined;
 declare const console: { log(line: string): void };
 declare const globalThis: {
   __tilloraPrintHost?: PrintHost;
-  __tilloraRunPrintJob?: (text: string, done: () => void) => void;
+  __tilloraRunPrintJob?: (text: string, optionsJson: string, done: (outcomeJson: string) => void) => void;
 };
 const out = typeof print === "function" ? print : (line: string) => console.log(line);
 
@@ -92,28 +99,79 @@ async function main(): Promise<void> {
   for (const [index, job] of jobs.entries()) {
     const text = JSON.stringify(job);
     const recorded: Recorded = { attempts: [], writes: [], usb: [], console: [], notArrayBuffer: 0 };
-    globalThis.__tilloraPrintHost = standIn(recorded);
-    await new Promise<void>((resolve) => globalThis.__tilloraRunPrintJob?.(text, resolve));
+    const outcome = await runInWorker(standIn(recorded), text, "{}");
     const worker = {
       attempts: recorded.attempts,
       bytes: digest(bytesOf(recorded.writes)),
       usb: recorded.usb,
       console: recorded.console,
+      outcome: JSON.parse(outcome) as unknown,
     };
 
     const tcp = new InMemoryTcpSocketFactory();
     const usb: InMemoryUsbPrinterChannel[] = [];
     const pp = printPlatform(tcp, usb);
-    await printTicket(text, pp);
+    const directOutcome = await printTicket(text, pp);
     const direct = {
       attempts: tcp.attempts.map((a) => `${a.host}:${a.port}`),
       bytes: digest(bytesOf(tcp.connections.map((c) => c.bytes()))),
       usb: usb.flatMap(describeUsbCalls),
       console: pp.console.lines,
+      outcome: directOutcome,
     };
     out(`WORKER ${index} ${JSON.stringify({ worker, direct, notArrayBuffer: recorded.notArrayBuffer })}`);
   }
+  out(`QUEUE ${JSON.stringify(await heldThroughTheQueue())}`);
   out("WORKER done");
+}
+
+/** What the C++ host does with one job: runs the entry with the text and options, and answers with the JSON `done` got. */
+function runInWorker(host: PrintHost, text: string, optionsJson: string): Promise<string> {
+  globalThis.__tilloraPrintHost = host;
+  return new Promise<string>((resolve) => globalThis.__tilloraRunPrintJob?.(text, optionsJson, resolve));
+}
+
+/**
+ * A kitchen ticket for a printer that refuses the connection, through the shell's print queue and
+ * NativePrintJobRunner over the worker entry: the job is held and the printer's notice says why;
+ * the retry carries the options the queue gave it.
+ */
+async function heldThroughTheQueue(): Promise<unknown> {
+  const recorded: Recorded = { attempts: [], writes: [], usb: [], console: [], notArrayBuffer: 0 };
+  const options: string[] = [];
+  const refusing: PrintHost = {
+    ...standIn(recorded),
+    tcpConnect: (host, port, _timeoutMs, done) => {
+      recorded.attempts.push(`${host}:${port}`);
+      done("connect ECONNREFUSED", 0);
+    },
+  };
+  const runner = new NativePrintJobRunner({
+    startPrintJob: (text, optionsJson) => {
+      options.push(optionsJson);
+      return runInWorker(refusing, text, optionsJson);
+    },
+  });
+  const notices: PrinterNotice[] = [];
+  let held: () => void = () => {};
+  const heldNotice = new Promise<void>((resolve) => (held = resolve));
+  const queue = new PrintQueue({
+    runner,
+    journal: new InMemoryPrintJournal(),
+    timers: new ManualTimers(),
+    console: new InMemoryDebugConsole(),
+    onNotice: (notice) => {
+      notices.push(notice);
+      if (notice.reason !== undefined) held();
+    },
+  });
+  queue.start(JSON.stringify({ printerName: "10.0.0.7", data: "VGVzdA==" }));
+  await heldNotice;
+  const outcome = await runner.run(JSON.stringify({ printerName: "10.0.0.7", data: "VGVzdA==" }), {
+    reprint: true,
+  });
+  queue.close();
+  return { outcome, notices, options, attempts: recorded.attempts, console: recorded.console };
 }
 
 main().catch((error: unknown) => out(`WORKER failed ${describeError(error)}`));

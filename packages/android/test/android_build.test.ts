@@ -72,7 +72,9 @@ function jniLookups(source: string): JniLookup[] {
   const table = source.indexOf("JNINativeMethod");
   const native = [...source.slice(0, Math.max(0, table)).matchAll(/FindClass\("([^"]+)"\)/g)].pop()?.[1];
   // The host object is the registered native's last parameter.
-  const hostClass = /"\(\[BLjava\/lang\/String;L([^;]+);\)V"/.exec(source)?.[1];
+  const hostClass = /"\(\[BLjava\/lang\/String;Ljava\/lang\/String;L([^;]+);\)Ljava\/lang\/String;"/.exec(
+    source,
+  )?.[1];
   const classes = new Map<string, string>();
   for (const m of source.matchAll(/jclass (\w+) = env->(FindClass|GetObjectClass)\(([^)]*)\)/g)) {
     const arg = m[3] ?? "";
@@ -111,7 +113,7 @@ test("what only a device would show is written where the sources keep it", () =>
     [
       "a USB interface left claimed would refuse the next job",
       "PrintWorkers.kt",
-      /PrintWorkerNative\.runJob\(bytecode, jobText, host\)[\s\S]*?finally \{[\s\S]*?host\.close\(\)/,
+      /PrintWorkerNative\.runJob\(bytecode, jobText, optionsJson, host\)[\s\S]*?finally \{[\s\S]*?host\.close\(\)/,
     ],
     [
       "two channel messages in a row would be coalesced into one",

@@ -94,8 +94,11 @@ test(
         readonly bytes: string;
         readonly usb: string[];
         readonly console: string[];
+        readonly outcome: unknown;
       }
-      const jobs = lines.slice(0, -1).map(
+      const queueLine = lines.at(-2) ?? "";
+      assert.match(queueLine, /^QUEUE /);
+      const jobs = lines.slice(0, -2).map(
         (l) =>
           JSON.parse(l.replace(/^WORKER \d+ /, "")) as {
             worker: Side;
@@ -109,7 +112,39 @@ test(
         assert.deepEqual(job.worker.attempts, job.direct.attempts);
         assert.equal(job.worker.bytes, job.direct.bytes);
         assert.deepEqual(job.worker.console, job.direct.console);
+        // The outcome crosses as JSON and reads back as what the core's printTicket resolved with.
+        assert.deepEqual(job.worker.outcome, job.direct.outcome);
       }
+      assert.deepEqual(
+        jobs.map((j) => (j.worker.outcome as { kind: string }).kind),
+        ["printed", "printed", "printed", "printed", "printed", "refused"],
+      );
+      // A printer that refuses the connection: the job is held, not counted as printed, and the
+      // printer's notice tells staff why; the options the runner is given reach the worker.
+      const queue = JSON.parse(queueLine.slice("QUEUE ".length)) as {
+        outcome: { kind: string; reason?: string; mayHavePrinted?: boolean };
+        notices: { printerKey: string; waiting: number; reason?: string }[];
+        options: string[];
+        attempts: string[];
+      };
+      assert.deepEqual(
+        {
+          kind: queue.outcome.kind,
+          reason: queue.outcome.reason,
+          mayHavePrinted: queue.outcome.mayHavePrinted,
+        },
+        { kind: "held", reason: "unreachable", mayHavePrinted: false },
+      );
+      const last = queue.notices.at(-1);
+      assert.deepEqual(
+        { printerKey: last?.printerKey, waiting: last?.waiting, reason: last?.reason },
+        { printerKey: "net:10.0.0.7", waiting: 1, reason: "unreachable" },
+      );
+      assert.deepEqual(
+        queue.options.map((o) => JSON.parse(o) as unknown),
+        [{}, { reprint: true }],
+      );
+      assert.ok(queue.attempts.length >= 2, queue.attempts.join("|"));
       // USB label text reaches the native channel folded to Latin-1, as the desktop's channel folds it.
       const usbLabels = jobs[4]?.worker.usb ?? [];
       assert.ok(

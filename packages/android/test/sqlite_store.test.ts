@@ -9,9 +9,12 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { openDesktopStore } from "@tillora/desktop/store/desktop_store";
 import { DATABASE_FILE_NAME } from "@tillora/desktop/store/sqlite_database";
+import { SqliteDatabase } from "@tillora/desktop/store/sqlite_database";
+import { SqlitePrintJournal as DesktopPrintJournal } from "@tillora/desktop/store/sqlite_print_journal";
 import {
   openSqliteStore,
   SqliteOrderQueueStore,
+  SqlitePrintJournal,
   SqlitePreferenceStore,
   SqliteStoreDatabase,
 } from "@tillora/store";
@@ -143,5 +146,61 @@ test(
     await queue.remove([51]);
     assert.equal(await queue.append('{"n":"next"}'), 52);
     await database.close();
+  }),
+);
+
+test(
+  "the print journal on the store's connection keeps jobs not done across a reopen, on the desktop's table",
+  withDir(async (dir) => {
+    const path = join(dir, DATABASE_FILE_NAME);
+    let now = 1_000;
+    const store = openSqliteStore(path, connection(path));
+    const journal = new SqlitePrintJournal(store.database, () => now);
+    const first = await journal.add({ printerKey: "net:10.0.0.7", text: '{"n":1}', postedAt: 1001.4 });
+    const second = await journal.add({ printerKey: "net:10.0.0.7", text: '{"n":2}', postedAt: 1002 });
+    const third = await journal.add({ printerKey: "usb:1:2", text: '{"n":3}', postedAt: 1003 });
+    await journal.markAttempt(second);
+    await journal.markDone(first, "printed");
+    // A job ends once: a later end does not overwrite the first.
+    await journal.markDone(first, "skipped");
+    await store.close();
+
+    // The app killed and started again: what was not done comes back in order, with its attempts.
+    const again = openSqliteStore(path, connection(path));
+    const reopened = new SqlitePrintJournal(again.database, () => now);
+    const pending = await reopened.pending();
+    assert.deepEqual(
+      pending.map((e) => [e.id, e.printerKey, e.text, e.postedAt, e.attempts, e.recovered]),
+      [
+        [second, "net:10.0.0.7", '{"n":2}', 1002, 1, false],
+        [third, "usb:1:2", '{"n":3}', 1003, 0, false],
+      ],
+    );
+    await reopened.markRecovered(third);
+    // A day later the ended job is pruned; ids are never reused.
+    now += 24 * 60 * 60_000 + 1;
+    await reopened.markDone(second, "refused");
+    const fourth = await reopened.add({ printerKey: "net:10.0.0.7", text: '{"n":4}', postedAt: now });
+    assert.ok(fourth > third);
+    await again.close();
+
+    // The desktop's journal reads the same table the same way.
+    const database = SqliteDatabase.open(dir);
+    try {
+      assert.deepEqual(
+        (await new DesktopPrintJournal(database).pending()).map((e) => [e.text, e.recovered]),
+        [
+          ['{"n":3}', true],
+          ['{"n":4}', false],
+        ],
+      );
+      assert.deepEqual(database.connection.prepare("SELECT id, ended FROM print_journal ORDER BY id").all(), [
+        { id: second, ended: "refused" },
+        { id: third, ended: null },
+        { id: fourth, ended: null },
+      ]);
+    } finally {
+      database.close();
+    }
   }),
 );

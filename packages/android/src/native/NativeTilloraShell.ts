@@ -19,8 +19,12 @@ export interface Spec extends TurboModule {
   writeExportFile(directory: string, fileName: string, base64: string): Promise<string>;
   /** ACTION_VIEW through the FileProvider with read permission granted to the chosen app. */
   openFile(path: string): Promise<void>;
-  /** Starts one print worker (its own Hermes runtime on a background thread) with the message text. */
-  startPrintJob(jobText: string): void;
+  /**
+   * Runs one print worker (its own Hermes runtime on a background thread) with the message text
+   * and the job's options (JSON); settles with the job's outcome as JSON once it ended. Rejects
+   * when the worker ended without one.
+   */
+  startPrintJob(jobText: string, optionsJson: string): Promise<string>;
   /** True when the System WebView supports web message listeners (androidx.webkit WEB_MESSAGE_LISTENER). */
   webMessageListenerSupported(): boolean;
   /** Answers a page-initiated navigation the native view held back. */

@@ -9,6 +9,7 @@ import type { FileExport } from "@tillora/core/platform";
 import type { OrderQueueStore } from "@tillora/core/platform";
 import type { Platform } from "@tillora/core/platform";
 import type { PreferenceStoreProvider } from "@tillora/core/platform";
+import type { PrintJournal } from "@tillora/core/platform";
 import { WebViewContainer } from "@tillora/core/web_view_container";
 import { AndroidFileExport } from "../files/android_file_export.ts";
 import { NativeHttpClient } from "../http/native_http_client.ts";
@@ -20,7 +21,7 @@ import { ScanQRCodeScreen } from "../scanner/scan_qr_code_screen.tsx";
 import { VisionCameraScannerController } from "../scanner/vision_camera_scanner.ts";
 import { KeychainProtectedStore } from "../store/keychain_protected_store.ts";
 import { openOpSqliteConnection } from "../store/op_sqlite_connection.ts";
-import { openSqliteStore } from "@tillora/store";
+import { openSqliteStore, SqlitePrintJournal } from "@tillora/store";
 import { AndroidPermissionService } from "../system/android_permissions.ts";
 import {
   configureNetInfo,
@@ -55,6 +56,8 @@ export function startAndroidShell(native: Spec): void {
   let files: FileExport = unavailableFiles("not registered");
   let preferences: PreferenceStoreProvider = unavailablePreferences("not registered");
   let orderQueue: OrderQueueStore = unavailableQueue("not registered");
+  // Until the store is open, and for good when it cannot be: jobs then last as long as the process.
+  let printJournal: PrintJournal = new InMemoryPrintJournal();
   const registrations: PlatformRegistration[] = [
     { service: "the file-system paths service", register: () => (files = new AndroidFileExport(native)) },
     {
@@ -63,6 +66,7 @@ export function startAndroidShell(native: Spec): void {
         const store = openSqliteStore(DATABASE_NAME, openOpSqliteConnection(DATABASE_NAME));
         preferences = store.preferences;
         orderQueue = store.orderQueue;
+        printJournal = new SqlitePrintJournal(store.database);
       },
     },
   ];
@@ -81,12 +85,28 @@ export function startAndroidShell(native: Spec): void {
   const home = new HomeState(settings.tenantBaseDomain, () => redrawHome());
   let container: WebViewContainer | undefined;
   // The same print policy as the desktop: order per printer, a bound on jobs at once.
-  const printQueue = new PrintQueue({
-    runner: new NativePrintJobRunner(native),
-    journal: new InMemoryPrintJournal(),
-    timers,
-    console,
-  });
+  // The same print policy as the desktop: order per printer, a bound on jobs at once; made
+  // once the store is registered, so its jobs are on the device's SQLite file.
+  let printQueue: PrintQueue | undefined;
+  const printQueueOf = (): PrintQueue => {
+    if (printQueue !== undefined) return printQueue;
+    const queue = new PrintQueue({
+      runner: new NativePrintJobRunner(native),
+      journal: printJournal,
+      timers,
+      console,
+    });
+    void queue
+      .recover()
+      .then((count) => {
+        if (count > 0) console.log(`Tillora: ${count} print jobs from the last run are taken up again`);
+      })
+      .catch((error: unknown) =>
+        console.log(`Tillora: the print journal could not be read: ${String(error)}`),
+      );
+    printQueue = queue;
+    return queue;
+  };
   const platformOf = (): Platform => ({
     webViewHost: webView,
     preferences,
@@ -98,7 +118,7 @@ export function startAndroidShell(native: Spec): void {
     http: new NativeHttpClient(native),
     files,
     navigator,
-    printWorkers: printQueue,
+    printWorkers: printQueueOf(),
     timers,
     console,
   });

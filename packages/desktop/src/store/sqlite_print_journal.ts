@@ -1,28 +1,17 @@
 import type { PrintJournal, PrintJournalEnd, PrintJournalEntry } from "@tillora/core/platform";
+import {
+  CREATE_PRINT_JOURNAL,
+  CREATE_PRINT_JOURNAL_PENDING_INDEX,
+  INSERT_PRINT_JOB,
+  KEEP_ENDED_PRINT_JOBS_MS,
+  MARK_PRINT_ATTEMPT,
+  MARK_PRINT_DONE,
+  MARK_PRINT_RECOVERED,
+  PRUNE_ENDED_PRINT_JOBS,
+  SELECT_PENDING_PRINT_JOBS,
+} from "@tillora/store";
+import type { PrintJournalRow } from "@tillora/store";
 import type { SqliteDatabase } from "./sqlite_database.ts";
-
-const CREATE_PRINT_JOURNAL = `CREATE TABLE IF NOT EXISTS print_journal (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  printer_key TEXT NOT NULL,
-  job_text TEXT NOT NULL,
-  posted_at INTEGER NOT NULL,
-  attempts INTEGER NOT NULL DEFAULT 0,
-  recovered INTEGER NOT NULL DEFAULT 0,
-  ended TEXT,
-  ended_at INTEGER
-)`;
-const CREATE_PENDING_INDEX = "CREATE INDEX IF NOT EXISTS print_journal_pending ON print_journal (ended, id)";
-/** Finished jobs are kept a day, for a look back at what was printed; then they go. */
-const KEEP_ENDED_MS = 24 * 60 * 60_000;
-
-interface JournalRow {
-  id: number;
-  printer_key: string;
-  job_text: string;
-  posted_at: number;
-  attempts: number;
-  recovered: number;
-}
 
 /**
  * The print journal on the shell's SQLite file (WAL, synchronous=FULL): a job is on disk
@@ -44,23 +33,13 @@ export class SqlitePrintJournal implements PrintJournal {
     this.#database = database;
     const connection = database.connection;
     connection.exec(CREATE_PRINT_JOURNAL);
-    connection.exec(CREATE_PENDING_INDEX);
-    this.#insert = connection.prepare<[string, string, number]>(
-      "INSERT INTO print_journal (printer_key, job_text, posted_at) VALUES (?, ?, ?)",
-    );
-    this.#attempt = connection.prepare<[number]>(
-      "UPDATE print_journal SET attempts = attempts + 1 WHERE id = ?",
-    );
-    this.#recovered = connection.prepare<[number]>("UPDATE print_journal SET recovered = 1 WHERE id = ?");
-    this.#done = connection.prepare<[string, number, number]>(
-      "UPDATE print_journal SET ended = ?, ended_at = ? WHERE id = ? AND ended IS NULL",
-    );
-    this.#pending = connection.prepare<[], JournalRow>(
-      "SELECT id, printer_key, job_text, posted_at, attempts, recovered FROM print_journal WHERE ended IS NULL ORDER BY id",
-    );
-    this.#prune = connection.prepare<[number]>(
-      "DELETE FROM print_journal WHERE ended IS NOT NULL AND ended_at < ?",
-    );
+    connection.exec(CREATE_PRINT_JOURNAL_PENDING_INDEX);
+    this.#insert = connection.prepare<[string, string, number]>(INSERT_PRINT_JOB);
+    this.#attempt = connection.prepare<[number]>(MARK_PRINT_ATTEMPT);
+    this.#recovered = connection.prepare<[number]>(MARK_PRINT_RECOVERED);
+    this.#done = connection.prepare<[string, number, number]>(MARK_PRINT_DONE);
+    this.#pending = connection.prepare<[], PrintJournalRow>(SELECT_PENDING_PRINT_JOBS);
+    this.#prune = connection.prepare<[number]>(PRUNE_ENDED_PRINT_JOBS);
   }
 
   add(job: { printerKey: string; text: string; postedAt: number }): Promise<number> {
@@ -81,7 +60,7 @@ export class SqlitePrintJournal implements PrintJournal {
     const now = this.clock();
     return this.#database.commit(() => {
       this.#done.run(end, now, id);
-      this.#prune.run(now - KEEP_ENDED_MS);
+      this.#prune.run(now - KEEP_ENDED_PRINT_JOBS_MS);
     });
   }
 

@@ -247,9 +247,16 @@ void install(jsi::Runtime &rt, JNIEnv *env, jobject host, const HostMethods &m, 
   rt.global().setProperty(rt, "__tilloraPrintHost", api);
 }
 
+jsi::String jsString(jsi::Runtime &rt, JNIEnv *env, jstring text) {
+  const jchar *chars = env->GetStringChars(text, nullptr);
+  auto out = jsi::String::createFromUtf16(rt, reinterpret_cast<const char16_t *>(chars), static_cast<size_t>(env->GetStringLength(text)));
+  env->ReleaseStringChars(text, chars);
+  return out;
+}
+
 }  // namespace
 
-void runPrintJob(jsi::Runtime &rt, JNIEnv *env, jbyteArray bytecode, jstring jobText, jobject host) {
+std::u16string runPrintJob(jsi::Runtime &rt, JNIEnv *env, jbyteArray bytecode, jstring jobText, jstring optionsJson, jobject host) {
   HostMethods methods = lookUp(env, host);
   TimerLoop loop;
   install(rt, env, host, methods, loop);
@@ -257,13 +264,17 @@ void runPrintJob(jsi::Runtime &rt, JNIEnv *env, jbyteArray bytecode, jstring job
   env->GetByteArrayRegion(bytecode, 0, static_cast<jsize>(code.size()), reinterpret_cast<jbyte *>(code.data()));
   rt.evaluateJavaScript(std::make_shared<jsi::StringBuffer>(std::move(code)), "print_worker.hbc");
   auto run = rt.global().getPropertyAsFunction(rt, "__tilloraRunPrintJob");
-  const jchar *chars = env->GetStringChars(jobText, nullptr);
-  auto text = jsi::String::createFromUtf16(rt, reinterpret_cast<const char16_t *>(chars), static_cast<size_t>(env->GetStringLength(jobText)));
-  env->ReleaseStringChars(jobText, chars);
-  run.call(rt, std::move(text),
-           jsi::Function::createFromHostFunction(rt, jsi::PropNameID::forAscii(rt, "done"), 0,
-                                                 [](jsi::Runtime &, const jsi::Value &, const jsi::Value *, size_t) { return jsi::Value::undefined(); }));
+  std::u16string outcome;
+  auto done = jsi::Function::createFromHostFunction(
+      rt, jsi::PropNameID::forAscii(rt, "done"), 1,
+      [&outcome](jsi::Runtime &rt, const jsi::Value &, const jsi::Value *a, size_t count) -> jsi::Value {
+        // Only the first answer counts; a job that answers twice keeps its first outcome.
+        if (outcome.empty() && count > 0 && a[0].isString()) outcome = a[0].asString(rt).utf16(rt);
+        return jsi::Value::undefined();
+      });
+  run.call(rt, jsString(rt, env, jobText), jsString(rt, env, optionsJson), std::move(done));
   loop.run(rt);
+  return outcome;
 }
 
 }  // namespace tillora

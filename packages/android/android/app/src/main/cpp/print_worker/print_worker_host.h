@@ -9,6 +9,7 @@
 #include <chrono>
 #include <map>
 #include <memory>
+#include <string>
 
 namespace tillora {
 
@@ -30,10 +31,13 @@ class TimerLoop {
 };
 
 /**
- * Runs one print job in `rt` to its end: the bytecode, then `__tilloraRunPrintJob(jobText)`,
- * then the timers. `host` is the job's PrintWorkers.Host; every call into it is made on this
- * thread and its exception, if any, is cleared and handed to the JS callback as the error.
+ * Runs one print job in `rt` to its end: the bytecode, then
+ * `__tilloraRunPrintJob(jobText, optionsJson, done)`, then the timers. `host` is the job's
+ * PrintWorkers.Host; every call into it is made on this thread and its exception, if any, is
+ * cleared and handed to the JS callback as the error. Returns the job's outcome as the JSON
+ * text the job handed to `done`, as UTF-16; empty when the job never called it.
  */
-void runPrintJob(facebook::jsi::Runtime &rt, JNIEnv *env, jbyteArray bytecode, jstring jobText, jobject host);
+std::u16string runPrintJob(facebook::jsi::Runtime &rt, JNIEnv *env, jbyteArray bytecode, jstring jobText, jstring optionsJson,
+                           jobject host);
 
 }  // namespace tillora

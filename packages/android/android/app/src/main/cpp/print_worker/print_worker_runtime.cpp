@@ -10,16 +10,20 @@
 
 namespace {
 
-void runJob(JNIEnv *env, jclass, jbyteArray bytecode, jstring jobText, jobject host) {
+/** The job's outcome as JSON (see print_worker_main.ts), or null when the job ended without one. */
+jstring runJob(JNIEnv *env, jclass, jbyteArray bytecode, jstring jobText, jstring optionsJson, jobject host) {
   try {
     // The job's promises run on the engine's own job queue, drained by the timer loop: without it
     // Hermes would schedule them with a setImmediate that this runtime does not have.
     auto config = ::hermes::vm::RuntimeConfig::Builder().withMicrotaskQueue(true).build();
     auto runtime = ::facebook::hermes::makeHermesRuntime(config);
-    tillora::runPrintJob(*runtime, env, bytecode, jobText, host);
+    std::u16string outcome = tillora::runPrintJob(*runtime, env, bytecode, jobText, optionsJson, host);
+    if (outcome.empty()) return nullptr;
+    return env->NewString(reinterpret_cast<const jchar *>(outcome.data()), static_cast<jsize>(outcome.size()));
   } catch (const std::exception &e) {
-    // A JS or JSI failure ends the job; Kotlin logs it (PrintWorkers.start).
+    // A JS or JSI failure ends the job; Kotlin logs it and answers for it (PrintWorkers.start).
     if (!env->ExceptionCheck()) env->ThrowNew(env->FindClass("java/lang/IllegalStateException"), e.what());
+    return nullptr;
   }
 }
 
@@ -31,7 +35,7 @@ extern "C" JNIEXPORT jint JNICALL JNI_OnLoad(JavaVM *vm, void *) {
   jclass native = env->FindClass("app/tillora/shell/PrintWorkerNative");
   if (native == nullptr) return JNI_ERR;
   static const JNINativeMethod methods[] = {
-      {"runJob", "([BLjava/lang/String;Lapp/tillora/shell/PrintWorkers$Host;)V", reinterpret_cast<void *>(runJob)},
+      {"runJob", "([BLjava/lang/String;Ljava/lang/String;Lapp/tillora/shell/PrintWorkers$Host;)Ljava/lang/String;", reinterpret_cast<void *>(runJob)},
   };
   if (env->RegisterNatives(native, methods, 1) != JNI_OK) return JNI_ERR;
   env->DeleteLocalRef(native);

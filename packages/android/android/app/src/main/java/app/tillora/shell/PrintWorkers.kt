@@ -15,24 +15,34 @@ import java.util.concurrent.atomic.AtomicInteger
  * Print workers: each print message runs in a Hermes runtime of its own (print_worker.hbc from
  * the assets, made by libtillora_print_worker.so) on a thread of its own, given only the text.
  * The runtime reaches printers through the host functions below (JNI from the C++ side); bytes
- * cross as direct ByteBuffers, wrapped as ArrayBuffers on the JS side. Nothing comes back to the
- * UI runtime and no job is ever stopped by the shell.
+ * cross as direct ByteBuffers, wrapped as ArrayBuffers on the JS side. The job's outcome (the
+ * core's PrintOutcome as JSON) comes back to the caller once the job ended; no job is ever
+ * stopped by the shell.
  */
 class PrintWorkers(private val context: Context) {
     private val threads = Executors.newCachedThreadPool { r -> Thread(r, "tillora-print").apply { isDaemon = true } }
     private val bytecode: ByteArray by lazy { context.assets.open("print_worker.hbc").use { it.readBytes() } }
 
-    fun start(jobText: String) {
+    /**
+     * Runs one job on a thread of its own; `finished` gets the outcome JSON, or the failure that
+     * ended the worker before the job answered (on the job's thread, after its connections closed).
+     */
+    fun start(jobText: String, optionsJson: String, finished: (outcome: String?, failure: String?) -> Unit) {
         threads.execute {
             val host = Host(context)
+            var outcome: String? = null
+            var failure: String? = null
             try {
-                PrintWorkerNative.runJob(bytecode, jobText, host)
+                outcome = PrintWorkerNative.runJob(bytecode, jobText, optionsJson, host)
+                if (outcome == null) failure = "the print worker ended without an outcome"
             } catch (e: Throwable) {
+                failure = "the print worker failed: ${e.message}"
                 Log.i("ReactNativeJS", "print job failed: ${e.message}")
             } finally {
                 // The job owns its connections: the USB interface is released for the next job.
                 host.close()
             }
+            finished(outcome, failure)
         }
     }
 
@@ -102,6 +112,9 @@ object PrintWorkerNative {
         System.loadLibrary("tillora_print_worker")
     }
 
-    /** Runs one job to its end in a new runtime; returns when the job's promise settled and its timers ran out. */
-    @JvmStatic external fun runJob(bytecode: ByteArray, jobText: String, host: PrintWorkers.Host)
+    /**
+     * Runs one job to its end in a new runtime; returns when the job's promise settled and its
+     * timers ran out, with the job's outcome as JSON (null when the job never answered).
+     */
+    @JvmStatic external fun runJob(bytecode: ByteArray, jobText: String, optionsJson: String, host: PrintWorkers.Host): String?
 }

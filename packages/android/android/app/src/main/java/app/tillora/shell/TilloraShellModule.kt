@@ -84,8 +84,10 @@ class TilloraShellModule(private val context: ReactApplicationContext) : NativeT
         }
     }
 
-    override fun startPrintJob(jobText: String) {
-        printers.start(jobText)
+    override fun startPrintJob(jobText: String, optionsJson: String, promise: Promise) {
+        printers.start(jobText, optionsJson) { outcome, failure ->
+            if (outcome != null) promise.resolve(outcome) else promise.reject("failed", failure)
+        }
     }
 
     override fun webMessageListenerSupported(): Boolean = WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER)
