@@ -178,24 +178,24 @@ function keepScreens() {
   console.error(`run-tests: ${names.length} screenshot(s) from ${asUser.name}'s run copied to docs/screens`);
 }
 
-const runs = [];
 const browserFailures = join(failureDir, "browser.jsonl");
 const restFailures = join(failureDir, "other.jsonl");
+// One after the other: the browser tests' timing (a printer's answer, a page's load) must not
+// compete with the package build, lintian and the Kotlin compile of the rest.
+const codes = [];
 if (browser.length > 0) {
   console.error(
     `run-tests: ${browser.length} browser test file(s) run as ${asUser.name}, Chromium's sandbox on`,
   );
-  runs.push(
-    run(
+  codes.push(
+    await run(
       ...runsAs(asUser, [process.execPath, ...nodeTest(browser, concurrency)]),
       browserFailures,
       screensEnv(),
     ),
   );
 }
-if (rest.length > 0)
-  runs.push(run(process.execPath, nodeTest(rest, browser.length > 0 ? 2 : concurrency), restFailures));
-const codes = await Promise.all(runs);
+if (rest.length > 0) codes.push(await run(process.execPath, nodeTest(rest, concurrency), restFailures));
 keepScreens();
 // After the whole stream: what failed, where, and how.
 process.stdout.write(formatFailures(browserFailures) + formatFailures(restFailures));

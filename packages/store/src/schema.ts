@@ -2,11 +2,15 @@
 // preferences table and the offline order queue (one row per order). The stores run these
 // statements through a host's SQL connection; nothing here reaches a host.
 
-/** Run once per connection, in this order. FULL: an acknowledged commit survives power loss. */
+/**
+ * Run once per connection, in this order. FULL: an acknowledged commit survives power loss. The
+ * busy timeout comes first: two connections opening a new file at once both switch it to WAL,
+ * and the one that meets the other's lock must already be willing to wait.
+ */
 export const CONNECTION_PRAGMAS: readonly string[] = Object.freeze([
+  "PRAGMA busy_timeout = 5000",
   "PRAGMA journal_mode = WAL",
   "PRAGMA synchronous = FULL",
-  "PRAGMA busy_timeout = 5000",
 ]);
 
 export const CREATE_PREFERENCES =
