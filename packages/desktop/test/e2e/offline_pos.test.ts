@@ -134,14 +134,25 @@ describe("selling offline in POS mode", () => {
     );
     assert.equal(world.service.uploads.length, 0, "nothing goes out while offline");
 
-    // Three receipts and three labels reached the printer.
-    const printed = (await world.printer.waitForJobs(printedBefore + 6, 20_000)).slice(printedBefore);
+    // The three sales' receipts and the noodles' three labels reached the printer. The fourth
+    // sale's receipt may arrive among them (a label picture takes longer to draw than a
+    // receipt), and on a busy machine a job whose end the printer did not confirm in time is
+    // printed once more, marked "IN LẠI" (a second picture above the ticket): never unmarked.
+    const printed = await waitUntil("three receipts and three labels at the printer", 20_000, () => {
+      const jobs = world.printer.jobs.slice(printedBefore);
+      const count = (kind: string) => jobs.filter((job) => job.summary.kind === kind).length;
+      return count("receipt") >= 3 && count("label") >= 3 && jobs;
+    });
     const receipts = printed.filter((job) => job.summary.kind === "receipt");
     const labels = printed.filter((job) => job.summary.kind === "label");
-    assert.deepEqual([receipts.length, labels.length], [3, 3]);
     for (const receipt of receipts) {
-      assert.deepEqual([receipt.summary.width, receipt.summary.imageCount], [576, 1]);
+      assert.equal(receipt.summary.width, 576);
+      assert.ok([1, 2].includes(receipt.summary.imageCount), `${receipt.summary.imageCount} pictures`);
     }
+    assert.ok(
+      receipts.filter((receipt) => receipt.summary.imageCount === 1).length >= 3,
+      "each sale's receipt printed unmarked once",
+    );
     for (const label of labels) {
       assert.deepEqual(
         [label.summary.labelCount, label.summary.height],
@@ -160,13 +171,14 @@ describe("selling offline in POS mode", () => {
     const receiptMessages = postedOn(shell, "JavascriptChannel")
       .map((text) => JSON.parse(text) as { printerName?: string; data?: unknown })
       .filter((message) => message.printerName === RECEIPT_PRINTER_HOST);
-    assert.equal(receiptMessages.length, 3);
-    const lastPicture = Buffer.from(String(receiptMessages.at(-1)?.data), "base64");
+    // Three sales' receipts, and the fourth sale's once its turn came.
+    assert.ok(receiptMessages.length >= 3, `${receiptMessages.length} receipt messages`);
+    const lastPicture = Buffer.from(String(receiptMessages[2]?.data), "base64");
     const matching = [];
     for (const receipt of receipts) {
       if (receipt.png && (await differenceOnPaper(lastPicture, receipt.png)) < 0.001) matching.push(receipt);
     }
-    assert.equal(matching.length, 1, "the last receipt reached the paper dot for dot");
+    assert.equal(matching.length, 1, "the third sale's receipt reached the paper dot for dot");
     if (matching[0]?.png) saveScreen("printed-receipt.png", matching[0].png);
 
     const body = JSON.stringify({ orders: orders.map((text) => JSON.parse(text) as unknown) });
