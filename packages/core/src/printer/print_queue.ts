@@ -251,9 +251,16 @@ export class PrintQueue implements PrintWorkerLauncher {
     lane.running = true;
     this.running++;
     let outcome: PrintOutcome;
+    const id = await job.id;
+    if (id !== undefined) {
+      // As when the job could not be journalled: it still goes out, only its count of tries is lost.
+      await this.options.journal
+        .markAttempt(id)
+        .catch((error: unknown) =>
+          this.log(`[print] the print journal could not count a try of job ${id}: ${describeError(error)}`),
+        );
+    }
     try {
-      const id = await job.id;
-      if (id !== undefined) await this.options.journal.markAttempt(id);
       const options = {
         ...(job.reprint ? { reprint: true } : {}),
         ...(job.openDrawer ? { openDrawer: true } : {}),
@@ -275,7 +282,6 @@ export class PrintQueue implements PrintWorkerLauncher {
       this.scheduleRetry(lane);
     } else {
       lane.jobs.shift();
-      const id = await job.id;
       if (id !== undefined) {
         await this.options.journal
           .markDone(id, outcome.kind === "printed" ? "printed" : "refused")

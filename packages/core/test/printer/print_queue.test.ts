@@ -164,6 +164,21 @@ test("after a crash, a job handed out before is printed once more marked IN LẠ
   );
 });
 
+test("a journal that cannot count a try still lets the job print once, unmarked, and marks it done", async () => {
+  const journal = new InMemoryPrintJournal();
+  journal.markAttempt = () => Promise.reject(new Error("database is locked"));
+  const { runner, queue } = setUp({ journal });
+  queue.start(ticket("bep", 1));
+  await settle();
+  assert.deepEqual(
+    runner.calls.map((call) => call.options),
+    [{}],
+  );
+  runner.calls[0]!.finish(PRINTED);
+  await settle();
+  assert.deepEqual([runner.calls.length, [...journal.ended.values()]], [1, ["printed"]]);
+});
+
 test("a message that names no printer is run once and leaves the journal refused", async () => {
   const { runner, journal, queue } = setUp();
   queue.start("not json");

@@ -20,7 +20,10 @@ interface PendingWork {
  *
  * Writes go through {@link SqliteDatabase.commit}: every piece of work queued during one
  * turn of the event loop runs in a single transaction, so a burst of writes costs one
- * fsync, and each promise settles only once its transaction is durable.
+ * fsync, and each promise settles only once its transaction is durable. A transaction takes
+ * the write lock when it begins (BEGIN IMMEDIATE): the file has a second connection (the
+ * queue's worker), and a transaction that read first and then met that one's commit could
+ * only fail with "database is locked", busy timeout or not.
  */
 export class SqliteDatabase {
   /** Absolute path of the SQLite file. */
@@ -97,9 +100,11 @@ export class SqliteDatabase {
     if (batch.length === 0) return;
     const results: unknown[] = [];
     try {
-      this.connection.transaction(() => {
-        for (const item of batch) results.push(item.work());
-      })();
+      this.connection
+        .transaction(() => {
+          for (const item of batch) results.push(item.work());
+        })
+        .immediate();
     } catch {
       // The group rolled back as a whole; run each piece alone so only the faulty one fails.
       for (const item of batch) this.#runAlone(item);
@@ -111,7 +116,7 @@ export class SqliteDatabase {
   #runAlone(item: PendingWork): void {
     let value: unknown;
     try {
-      value = this.connection.transaction(item.work)();
+      value = this.connection.transaction(item.work).immediate();
     } catch (error) {
       // The stores' own errors name their operation already; SQLite's get the file named.
       const failure =

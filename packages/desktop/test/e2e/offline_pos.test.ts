@@ -141,7 +141,9 @@ describe("selling offline in POS mode", () => {
     const printed = await waitUntil("three receipts and three labels at the printer", 20_000, () => {
       const jobs = world.printer.jobs.slice(printedBefore);
       const count = (kind: string) => jobs.filter((job) => job.summary.kind === kind).length;
-      return count("receipt") >= 3 && count("label") >= 3 && jobs;
+      // A marked reprint may come before a later sale's first print: the unmarked ones are counted.
+      const unmarked = jobs.filter((job) => job.summary.kind === "receipt" && job.summary.imageCount === 1);
+      return unmarked.length >= 3 && count("label") >= 3 && jobs;
     });
     const receipts = printed.filter((job) => job.summary.kind === "receipt");
     const labels = printed.filter((job) => job.summary.kind === "label");

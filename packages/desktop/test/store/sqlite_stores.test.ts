@@ -74,6 +74,33 @@ describe("SqliteDatabase", () => {
     );
     assert.deepEqual(database.connection.prepare("SELECT v FROM t").pluck().all(), ["a", "c"]);
   });
+
+  test("work that reads and then writes is not undone by the other connection's commit in between", async () => {
+    const database = openDatabase();
+    database.connection.exec("CREATE TABLE t (v TEXT NOT NULL)");
+    // The queue's worker connection, which does not wait here: it either writes at once or is refused.
+    const worker = new Database(join(dataDir, DATABASE_FILE_NAME));
+    worker.pragma("busy_timeout = 0");
+    const count = database.connection.prepare("SELECT count(*) FROM t").pluck();
+    const insert = database.connection.prepare<[string]>("INSERT INTO t (v) VALUES (?)");
+    let workerRefused = 0;
+    try {
+      await database.commit(() => {
+        const seen = count.get() as number;
+        try {
+          worker.exec("INSERT INTO t (v) VALUES ('worker')");
+        } catch {
+          workerRefused++;
+        }
+        insert.run(`after ${seen}`);
+      });
+    } finally {
+      worker.close();
+    }
+    // The transaction held the write lock from its first statement, so the worker waited its turn.
+    assert.equal(workerRefused, 1);
+    assert.deepEqual(database.connection.prepare("SELECT v FROM t").pluck().all(), ["after 0"]);
+  });
 });
 
 storeContract("desktop stores on their worker connection", () => {
