@@ -5,6 +5,7 @@ import type { Browser, CDPSession, Connection } from "puppeteer-core";
 import { findChromium } from "./chromium_discovery.ts";
 import { spawnChromium, type SpawnedChromium } from "./chromium_process.ts";
 import { RESERVED_HOST, RESERVED_ORIGIN } from "./reserved_origin.ts";
+import { writeZoomGuardExtension, zoomGuardExtensionDir } from "./zoom_guard_extension.ts";
 
 /** How the shell starts its Chromium. */
 export interface ChromiumLaunchOptions {
@@ -135,6 +136,8 @@ export function chromiumArguments(options: ChromiumLaunchOptions, userDataDir: s
     "--noerrdialogs",
     "--disable-default-apps",
     `--disable-features=${DISABLED_FEATURES}`,
+    // Zoom is switched off in the browser itself, for frames no page script can guard.
+    `--load-extension=${zoomGuardExtensionDir(userDataDir)}`,
   ];
   if (options.headless === true) args.push("--headless=new");
   if (options.kiosk === true) args.push("--kiosk");
@@ -258,6 +261,7 @@ export function startChromium(options: ChromiumLaunchOptions): StartedChromium {
   const userDataDir = join(options.dataDir, "chromium-profile");
   mkdirSync(userDataDir, { recursive: true });
   applyAppliancePreferences(userDataDir);
+  writeZoomGuardExtension(userDataDir);
   const stubs = writeOpenerStubs(options.dataDir);
   const spawned = spawnChromium(executablePath, chromiumArguments(options, userDataDir), {
     ...env,

@@ -223,76 +223,70 @@ describe("the shell as the shop's own user, headful, sandbox on", { skip }, () =
     }
   });
 
-  // Holds on an idle machine and beside another test file; with the whole web view folder at once a
-  // zoom key can still beat the guard: a cross-site frame's document is on screen before the shell
-  // has wired its session, and the guard goes in one round trip after. Reported, not yet mended.
-  const underLoad = "a zoom key can beat the frame's guard under heavy load";
-  test(
-    "keys and the wheel in a script-less sandboxed frame reach no browser shortcut and no zoom",
-    { todo: underLoad },
-    async () => {
-      const h = await openHarness({ display: screen.display });
-      try {
-        h.site.route(
-          "https://shop.test/keys",
-          `<body style="margin:0;background:#cfc"><iframe sandbox srcdoc="<body style='margin:0;background:#fcc'><div style='width:300px;height:100px'>ad</div>" style="border:0;width:600px;height:400px"></iframe><script>debugChannel.postMessage("ready")</script>`,
-        );
-        await h.controller.loadUrl("https://shop.test/keys");
-        await waitUntil("the page", 10_000, () => h.recorded.messages.some((m) => m.message === "ready"));
-        // Focus goes into the frame, where no page script runs.
-        const focused = async (): Promise<unknown> =>
-          (
-            await h.session.send("Runtime.evaluate", {
-              expression: "document.activeElement?.tagName",
-              returnByValue: true,
-            })
-          ).result.value;
-        // The frame runs in a process of its own once the shell has wired its session.
-        await waitUntil("the frame's own session", 10_000, async () => {
-          const { targetInfos } = await h.chromium.browserSession.send("Target.getTargets");
-          return targetInfos.some((t) => t.type === "iframe" && t.url === "about:srcdoc" && t.attached);
-        });
-        await waitUntil("focus in the frame", 10_000, async () => {
-          screen.input("mousemove", "100", "50", "click", "1");
-          return (await focused()) === "IFRAME";
-        });
-        const zoom = async (): Promise<unknown> =>
-          (await h.session.send("Runtime.evaluate", { expression: "devicePixelRatio", returnByValue: true }))
-            .result.value;
-        const before = screen.capture();
-        // One at a time, as a hand at the till types them; each is read back through the page's zoom.
-        // (Ctrl+N and Ctrl+T are Chromium's reserved keys, which no page sees: the window they open is closed at once.)
-        const keys = [
-          "ctrl+equal",
-          "ctrl+plus",
-          "ctrl+minus",
-          "ctrl+0",
-          "F12",
-          "ctrl+shift+i",
-          "ctrl+shift+j",
-          "ctrl+u",
-        ];
-        for (const key of keys) {
-          screen.input("key", key);
-          assert.equal(await zoom(), 1, `${key}: the page is not zoomed`);
-        }
-        screen.input("mousemove", "300", "300", "keydown", "ctrl", "click", "4", "keyup", "ctrl");
-        assert.equal(await zoom(), 1, "Ctrl+wheel: the page is not zoomed");
-        const after = screen.capture();
-        keep("keys-in-sandboxed-frame.png", after);
-        let changed = 0;
-        for (let i = 0; i < before.rgba.length; i += 4)
-          if (before.rgba[i] !== after.rgba[i] || before.rgba[i + 1] !== after.rgba[i + 1]) changed++;
-        assert.ok(changed < 200, `${changed} pixels changed: a bubble, a bar or a zoom`);
-        assert.deepEqual(
-          h.recorded.log.filter((line) => /DevTools|did not open/.test(line)),
-          [],
-        );
+  // Zoom is off in the browser itself (the guard extension), so no key beats a frame's page-side
+  // guard to it, even when the frame's document is on screen before its session is wired.
+  test("keys and the wheel in a script-less sandboxed frame reach no browser shortcut and no zoom", async () => {
+    const h = await openHarness({ display: screen.display });
+    try {
+      h.site.route(
+        "https://shop.test/keys",
+        `<body style="margin:0;background:#cfc"><iframe sandbox srcdoc="<body style='margin:0;background:#fcc'><div style='width:300px;height:100px'>ad</div>" style="border:0;width:600px;height:400px"></iframe><script>debugChannel.postMessage("ready")</script>`,
+      );
+      await h.controller.loadUrl("https://shop.test/keys");
+      await waitUntil("the page", 10_000, () => h.recorded.messages.some((m) => m.message === "ready"));
+      // Focus goes into the frame, where no page script runs.
+      const focused = async (): Promise<unknown> =>
+        (
+          await h.session.send("Runtime.evaluate", {
+            expression: "document.activeElement?.tagName",
+            returnByValue: true,
+          })
+        ).result.value;
+      // The frame runs in a process of its own once the shell has wired its session.
+      await waitUntil("the frame's own session", 10_000, async () => {
         const { targetInfos } = await h.chromium.browserSession.send("Target.getTargets");
-        assert.deepEqual(targetInfos.filter((t) => t.type === "page").length, 1, "no other window");
-      } finally {
-        await h.close();
+        return targetInfos.some((t) => t.type === "iframe" && t.url === "about:srcdoc" && t.attached);
+      });
+      await waitUntil("focus in the frame", 10_000, async () => {
+        screen.input("mousemove", "100", "50", "click", "1");
+        return (await focused()) === "IFRAME";
+      });
+      const zoom = async (): Promise<unknown> =>
+        (await h.session.send("Runtime.evaluate", { expression: "devicePixelRatio", returnByValue: true }))
+          .result.value;
+      const before = screen.capture();
+      // One at a time, as a hand at the till types them; each is read back through the page's zoom.
+      // (Ctrl+N and Ctrl+T are Chromium's reserved keys, which no page sees: the window they open is closed at once.)
+      const keys = [
+        "ctrl+equal",
+        "ctrl+plus",
+        "ctrl+minus",
+        "ctrl+0",
+        "F12",
+        "ctrl+shift+i",
+        "ctrl+shift+j",
+        "ctrl+u",
+      ];
+      for (const key of keys) {
+        screen.input("key", key);
+        assert.equal(await zoom(), 1, `${key}: the page is not zoomed`);
       }
-    },
-  );
+      screen.input("mousemove", "300", "300", "keydown", "ctrl", "click", "4", "keyup", "ctrl");
+      assert.equal(await zoom(), 1, "Ctrl+wheel: the page is not zoomed");
+      const after = screen.capture();
+      keep("keys-in-sandboxed-frame.png", after);
+      let changed = 0;
+      for (let i = 0; i < before.rgba.length; i += 4)
+        if (before.rgba[i] !== after.rgba[i] || before.rgba[i + 1] !== after.rgba[i + 1]) changed++;
+      assert.ok(changed < 200, `${changed} pixels changed: a bubble, a bar or a zoom`);
+      assert.deepEqual(
+        h.recorded.log.filter((line) => /DevTools|did not open/.test(line)),
+        [],
+      );
+      const { targetInfos } = await h.chromium.browserSession.send("Target.getTargets");
+      assert.deepEqual(targetInfos.filter((t) => t.type === "page").length, 1, "no other window");
+    } finally {
+      await h.close();
+    }
+  });
 });
