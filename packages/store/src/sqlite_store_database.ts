@@ -56,6 +56,21 @@ export class SqliteStoreDatabase {
     });
   }
 
+  /**
+   * Runs `work` while no transaction of this connection is open. Another connection of the
+   * same file takes its turns here when it must never wait on a lock this one holds: a
+   * connection driven from the same thread would otherwise wait for a commit that thread can
+   * no longer send.
+   */
+  between<T>(work: () => T): Promise<T> {
+    const turn = this.#running.then(work);
+    this.#running = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    return turn;
+  }
+
   /** Commits what is queued, then closes. */
   async close(): Promise<void> {
     if (this.#closed) return;

@@ -24,6 +24,7 @@ export function openDesktopStore(dataDir: string): DesktopStore {
     main.close();
     throw error;
   }
+  main.takeTurnsWith((flush) => store.database.between(flush));
   return {
     ...store,
     main,

@@ -33,6 +33,7 @@ export class SqliteDatabase {
   #pending: PendingWork[] = [];
   #flushHandle: NodeJS.Immediate | undefined;
   #closed = false;
+  #turn: ((flush: () => void) => Promise<void>) | undefined;
 
   private constructor(path: string, connection: Database.Database) {
     this.path = path;
@@ -78,8 +79,21 @@ export class SqliteDatabase {
         work,
         settle: (error, value) => (error === undefined ? resolvePromise(value as T) : rejectPromise(error)),
       });
-      this.#flushHandle ??= setImmediate(() => this.#flush());
+      this.#flushHandle ??= setImmediate(() => {
+        if (this.#turn === undefined) this.#flush();
+        else void this.#turn(() => this.#flush());
+      });
     });
+  }
+
+  /**
+   * Commits from now on take turns with the file's other connection (the stores' worker):
+   * each group runs only while that one has no transaction open. That one is driven from
+   * this thread, so a commit here that waited on its lock would wait the whole busy timeout,
+   * the thread frozen, and then fail with "database is locked".
+   */
+  takeTurnsWith(turn: (flush: () => void) => Promise<void>): void {
+    this.#turn = turn;
   }
 
   /** Commits whatever is queued, then closes the connection. Closing twice does nothing. */

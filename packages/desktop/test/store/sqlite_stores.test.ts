@@ -131,6 +131,24 @@ describe("the desktop store", () => {
     assert.deepEqual(rows, [{ journal_mode: "wal" }, { synchronous: 2 }]);
   });
 
+  test("a commit on this thread waits for the worker's open transaction instead of freezing on its lock", async () => {
+    const store = openStore();
+    await store.database.commit((c) => c.execute("CREATE TABLE t (v TEXT NOT NULL)"));
+    const insert = store.main.connection.prepare<[string]>("INSERT INTO t (v) VALUES (?)");
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The worker's transaction stays open until this thread lets it go on.
+    const worker = store.database.commit(async (c) => {
+      await c.execute("INSERT INTO t (v) VALUES ('worker')");
+      await held;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const main = store.main.commit(() => insert.run("main"));
+    setTimeout(release, 20);
+    await Promise.all([worker, main]);
+    assert.deepEqual(store.main.connection.prepare("SELECT v FROM t").pluck().all(), ["worker", "main"]);
+  });
+
   test("close commits what is queued and refuses later work", async () => {
     const store = openDesktopStore(dataDir);
     const appended = store.orderQueue.append("{}");
