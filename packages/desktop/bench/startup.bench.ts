@@ -61,7 +61,10 @@ function report(title: string, ours: number[], bare: number[], goal: string): vo
   );
 }
 
-/** A printer that notes when the last byte of each connection arrived. */
+/**
+ * A printer that notes when the last byte of each connection arrived, and answers each real-time
+ * status query (DLE EOT n) at once with "ready, paper in", as a thermal receipt printer does.
+ */
 async function loopbackPrinter(): Promise<{
   server: Server;
   port: number;
@@ -74,6 +77,10 @@ async function loopbackPrinter(): Promise<{
     socket.on("data", (chunk: Buffer) => {
       chunks.push(chunk);
       last = performance.now();
+      for (let i = chunk.indexOf(0x10); i >= 0 && i + 2 < chunk.length; i = chunk.indexOf(0x10, i + 1)) {
+        if (chunk[i + 1] === 0x04 && chunk[i + 2]! >= 1 && chunk[i + 2]! <= 4)
+          socket.write(Uint8Array.of(0x12));
+      }
     });
     socket.on("end", () => {
       socket.end();
@@ -331,7 +338,14 @@ async function untilPainted(
   });
   try {
     for (;;) {
-      if (startPageShown(display)) return performance.now() - startedAt;
+      // A window that goes away while the screen is read (Chromium's first, empty one) fails the read: read again.
+      let shown = false;
+      try {
+        shown = startPageShown(display);
+      } catch {
+        shown = false;
+      }
+      if (shown) return performance.now() - startedAt;
       if (child.exitCode !== null) throw new Error(`${argv.join(" ")} exited ${child.exitCode}`);
       if (performance.now() - startedAt > 60_000) throw new Error(`${argv[0]}: no start page within 60 s`);
       await new Promise((resolve) => setImmediate(resolve));
