@@ -51,8 +51,11 @@ export const DEFAULT_UPLOAD_BATCH: UploadBatchBounds = Object.freeze({
 
 /** Orders read from the store in one step; a step stays short however long the queue is. */
 const PAGE_SIZE = 250;
-/** Pages read ahead of the batch being built: about one default batch. */
-const PAGES_AHEAD = 2;
+/**
+ * Pages read ahead of the batch being built: about two default batches, so the next batch is
+ * in memory while the current one goes and its key can commit as soon as the answer came.
+ */
+const PAGES_AHEAD = 4;
 
 /** A slow upload that keeps moving may take this many times the progress bound. */
 const WHOLE_BOUND_FACTOR = 10;
@@ -109,6 +112,17 @@ const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[
 
 function wireForm(text: string): string {
   return text.replace(LONE_SURROGATE, (unit) => "\\u" + unit.charCodeAt(0).toString(16));
+}
+
+/** A queued order as read, with the text that would go on the wire and that text's UTF-8 length. */
+interface Prepared extends QueuedOrder {
+  readonly wire: string;
+  readonly bytes: number;
+}
+
+function prepare(order: QueuedOrder): Prepared {
+  const wire = wireForm(order.text);
+  return { ...order, wire, bytes: utf8Length(wire) };
 }
 
 /**
@@ -192,7 +206,7 @@ class QueueReader {
    * Pages asked for and not yet consumed, in queue order: each is asked for as soon as the one
    * before it came, up to PAGES_AHEAD, so a send never waits for a read.
    */
-  readonly #ahead: Promise<QueuedOrder[]>[] = [];
+  readonly #ahead: Promise<Prepared[]>[] = [];
   /** A page is on its way; its arrival asks for the next. */
   #fetching = false;
   /** The last id of a page that came while enough were ahead: the next read continues after it. */
@@ -200,7 +214,8 @@ class QueueReader {
 
   #fetch(after: number): void {
     this.#fetching = true;
-    const page = this.#orders.page(after, PAGE_SIZE);
+    // Each order's wire form is made as its page comes, while a request is on its way.
+    const page = this.#orders.page(after, PAGE_SIZE).then((orders) => orders.map(prepare));
     this.#ahead.push(page);
     page.then(
       (orders) => {
@@ -215,17 +230,24 @@ class QueueReader {
     );
   }
 
+  /**
+   * Asks for the pages that make up what was read ahead again. Called once the batch about to
+   * go has its key, so a page read never stands in front of that commit.
+   */
+  readAhead(): void {
+    const resume = this.#resumeAfter;
+    if (resume !== undefined && !this.#fetching && this.#ahead.length < PAGES_AHEAD) {
+      this.#resumeAfter = undefined;
+      this.#fetch(resume);
+    }
+  }
+
   async #readPage(): Promise<void> {
     if (this.#ahead.length === 0 && !this.#fetching) {
       this.#resumeAfter = undefined;
       this.#fetch(this.#after);
     }
     const page = await this.#ahead.shift()!;
-    const resume = this.#resumeAfter;
-    if (resume !== undefined && !this.#fetching && this.#ahead.length < PAGES_AHEAD) {
-      this.#resumeAfter = undefined;
-      this.#fetch(resume);
-    }
     if (page.length < PAGE_SIZE) this.#done = true;
     for (const entry of page) {
       if (entry.id > this.#upTo) {
@@ -245,8 +267,7 @@ class QueueReader {
         );
         continue;
       }
-      const wire = wireForm(entry.text);
-      this.#buffer.push({ id: entry.id, wire, bytes: utf8Length(wire), batchKey: entry.batchKey });
+      this.#buffer.push({ id: entry.id, wire: entry.wire, bytes: entry.bytes, batchKey: entry.batchKey });
     }
   }
 }
@@ -467,6 +488,8 @@ export class POSOrderQueue {
           }
           const ids = batch.map((order) => order.id);
           const key = batch[0]!.batchKey ?? (await orderQueue.newBatch(ids, tenant));
+          // Pages are read ahead while this batch goes, never in front of its key's commit.
+          reader.readAhead();
           const { outcome, line } = await this.#send(tenant, token, key, batch);
           if (outcome === "taken") {
             reader.consume(batch.length);
