@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import type { ConnectivityResult } from "@tillora/core/platform";
@@ -62,7 +62,9 @@ describe("NetworkManagerConnectivityMonitor", () => {
       await waitUntil("checks prompted by nmcli monitor", 10_000, () => probes() >= 4);
       assert.deepEqual(seen, []);
       const change = next();
-      await writeFile(state, "wifi:disconnected\ngsm:connected\n");
+      // Renamed into place: the checks prompted every 50 ms never read a half-written file ("none").
+      await writeFile(`${state}.new`, "wifi:disconnected\ngsm:connected\n");
+      await rename(`${state}.new`, state);
       assert.equal(await change, "mobile");
       const pid = Number(await readFile(pidFile, "utf8"));
       monitor.close();
