@@ -8,8 +8,8 @@ import { printTicket } from "@tillora/core/printer";
 import { NodeImageDecoder } from "@tillora/desktop/printing/node_image_decoder";
 import { NodeTcpSocketFactory } from "@tillora/desktop/printing/node_tcp_socket_factory";
 import { nodeTimers } from "@tillora/desktop/printing/print_platform";
-import { SqliteDatabase } from "@tillora/desktop/store/sqlite_database";
-import { SqlitePrintJournal } from "@tillora/desktop/store/sqlite_print_journal";
+import { openDesktopStore } from "@tillora/desktop/store/desktop_store";
+import { SqlitePrintJournal } from "@tillora/store";
 
 const [dataDir, port, flag] = process.argv.slice(2);
 if (dataDir === undefined || port === undefined)
@@ -17,7 +17,7 @@ if (dataDir === undefined || port === undefined)
 let input = "";
 for await (const chunk of process.stdin) input += String(chunk);
 const texts = JSON.parse(input) as string[];
-const journal = new SqlitePrintJournal(SqliteDatabase.open(dataDir));
+const journal = new SqlitePrintJournal(openDesktopStore(dataDir).database);
 const console = new InMemoryDebugConsole();
 const tcp = new NodeTcpSocketFactory({ hostMap: { "printer-kill": `127.0.0.1:${port}` } });
 const queue = new PrintQueue({

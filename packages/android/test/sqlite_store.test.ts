@@ -10,7 +10,6 @@ import Database from "better-sqlite3";
 import { openDesktopStore } from "@tillora/desktop/store/desktop_store";
 import { DATABASE_FILE_NAME } from "@tillora/desktop/store/sqlite_database";
 import { SqliteDatabase } from "@tillora/desktop/store/sqlite_database";
-import { SqlitePrintJournal as DesktopPrintJournal } from "@tillora/desktop/store/sqlite_print_journal";
 import {
   openSqliteStore,
   SqliteOrderQueueStore,
@@ -184,16 +183,21 @@ test(
     assert.ok(fourth > third);
     await again.close();
 
-    // The desktop's journal reads the same table the same way.
-    const database = SqliteDatabase.open(dir);
+    // The desktop opens the same file with the same journal on its own store.
+    const desktop = openDesktopStore(dir);
     try {
       assert.deepEqual(
-        (await new DesktopPrintJournal(database).pending()).map((e) => [e.text, e.recovered]),
+        (await new SqlitePrintJournal(desktop.database).pending()).map((e) => [e.text, e.recovered]),
         [
           ['{"n":3}', true],
           ['{"n":4}', false],
         ],
       );
+    } finally {
+      await desktop.close();
+    }
+    const database = SqliteDatabase.open(dir);
+    try {
       assert.deepEqual(database.connection.prepare("SELECT id, ended FROM print_journal ORDER BY id").all(), [
         { id: second, ended: "refused" },
         { id: third, ended: null },

@@ -16,11 +16,11 @@ import { WorkerThreadPrintLauncher } from "../printing/worker_thread_print_launc
 import { PrintQueue } from "@tillora/core/printer";
 import type { PrintJournal } from "@tillora/core/platform";
 import { InMemoryPrintJournal } from "@tillora/core/platform/testing";
-import { SqlitePrintJournal } from "../store/sqlite_print_journal.ts";
 import { PrintBanner } from "../ui/print_banner.ts";
 import { EncryptedProtectedStore } from "../store/encrypted_protected_store.ts";
 import { openDesktopStore } from "../store/desktop_store.ts";
 import type { DesktopStore } from "../store/desktop_store.ts";
+import { SqlitePrintJournal } from "@tillora/store";
 import { createConnectivityMonitor } from "../system/connectivity_monitor.ts";
 import { ShellStatusPublisher } from "./shell_status_publisher.ts";
 import { DesktopPermissionService } from "../system/permission_service.ts";
@@ -158,8 +158,8 @@ async function startSteps(
         started.push({ what: "the SQLite store", undo: () => opened.close() });
         preferences = opened.preferences;
         orderQueue = opened.orderQueue;
-        // The print journal keeps its own small table on the main connection.
-        printJournal = new SqlitePrintJournal(opened.main);
+        // The print journal keeps its own small table, on the stores' worker connection.
+        printJournal = new SqlitePrintJournal(opened.database);
       },
     },
   ];

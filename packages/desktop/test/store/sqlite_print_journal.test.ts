@@ -6,8 +6,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { SqlitePrintJournal } from "@tillora/store";
 import { SqliteDatabase } from "../../src/store/sqlite_database.ts";
-import { SqlitePrintJournal } from "../../src/store/sqlite_print_journal.ts";
+import { openDesktopStore } from "../../src/store/desktop_store.ts";
 
 const CHILD = fileURLToPath(new URL("./fixtures/journal_then_die.ts", import.meta.url));
 
@@ -19,10 +20,15 @@ test("the print journal survives kill -9: jobs not done come back in order, with
     });
     const [, signal] = (await once(child, "exit")) as [number | null, string | null];
     assert.equal(signal, "SIGKILL");
-    const database = SqliteDatabase.open(dataDir);
+    const file = SqliteDatabase.open(dataDir);
     try {
-      assert.equal(database.connection.pragma("integrity_check", { simple: true }), "ok");
-      const journal = new SqlitePrintJournal(database);
+      assert.equal(file.connection.pragma("integrity_check", { simple: true }), "ok");
+    } finally {
+      file.close();
+    }
+    const database = openDesktopStore(dataDir);
+    try {
+      const journal = new SqlitePrintJournal(database.database);
       const pending = await journal.pending();
       assert.deepEqual(
         pending.map((entry) => [entry.text, entry.attempts, entry.recovered, entry.postedAt]),
@@ -38,7 +44,7 @@ test("the print journal survives kill -9: jobs not done come back in order, with
         [['{"n":2}', true]],
       );
     } finally {
-      database.close();
+      await database.close();
     }
   } finally {
     await rm(dataDir, { recursive: true, force: true });
