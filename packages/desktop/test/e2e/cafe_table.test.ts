@@ -8,7 +8,8 @@ import { after, before, describe, it } from "node:test";
 import { waitUntil } from "@tillora/test-support/wait_until";
 import { RESERVED_ORIGIN } from "../../src/web_view/reserved_origin.ts";
 import {
-  openPosOrderPage,
+  openShopForOfflineSale,
+  sellLocallyOffline,
   postedOn,
   queuedOrders,
   RECEIPT_PRINTER_HOST,
@@ -19,7 +20,6 @@ import {
   type World,
 } from "./harness.ts";
 
-const OFFLINE_POS_PAGE = `${RESERVED_ORIGIN}/assets/pos/disconnect.html`;
 const CAFE_PAGE = `${RESERVED_ORIGIN}/assets/pos/cafe.html`;
 
 describe("a café table offline", () => {
@@ -29,12 +29,7 @@ describe("a café table offline", () => {
   before(async () => {
     world = await startWorld();
     shell = await startTestShell(world);
-    await openPosOrderPage(shell, world, "caphe");
-    await shell.page.click("#goto-orders");
-    const site = world.service.siteAddress("caphe");
-    await shell.page.waitForUrl((url) => url === `${site}/orders`, "the orders page");
-    await shell.page.click('a.button[href="/home"]');
-    await shell.page.waitForUrl((url) => url === `${site}/home`, "the café's home page");
+    await openShopForOfflineSale(shell, world, "caphe");
   });
 
   after(async () => {
@@ -44,11 +39,7 @@ describe("a café table offline", () => {
 
   it("sends to the kitchen, adds, bills, takes cash and transfer, closes the shift, and uploads on reconnect", async () => {
     const { page } = shell;
-    world.setConnectivity("none");
-    await page.waitForUrl((url) => url === OFFLINE_POS_PAGE, "the offline POS page");
-    await page.click("#sell-local");
-    await page.waitForUrl((url) => url === CAFE_PAGE, "the café selling page");
-    await page.waitFor("!document.getElementById('workspace').hidden", "the selling workspace");
+    await sellLocallyOffline(shell, world, CAFE_PAGE);
     await page.waitFor(
       "document.getElementById('connection-text').textContent === 'Ngoại tuyến'",
       "offline badge",

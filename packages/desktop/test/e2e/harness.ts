@@ -13,6 +13,7 @@ import { startVirtualPrinter, type VirtualPrinter } from "@tillora/virtual-print
 import { loadSettings } from "../../src/config/settings.ts";
 import { startShell, type RunningShell } from "../../src/shell/desktop_shell.ts";
 import { sandboxOffWhenRoot } from "../../src/web_view/chromium_launcher.ts";
+import { RESERVED_ORIGIN } from "../../src/web_view/reserved_origin.ts";
 import Database from "better-sqlite3";
 import { decodeOrderRow, SELECT_POS_ORDERS, type OrderRow } from "@tillora/store/schema";
 import { DATABASE_FILE_NAME } from "../../src/store/sqlite_database.ts";
@@ -38,6 +39,8 @@ export const TAKE_SCREENSHOTS = process.env.TILLORA_SCREENSHOTS === "1";
 
 /** TILLORA_E2E_VERBOSE=1 echoes the shell's, the service's and the printer's lines to stderr. */
 const VERBOSE = process.env.TILLORA_E2E_VERBOSE === "1";
+/** The page the shell shows in POS mode when the connection goes. */
+export const OFFLINE_POS_PAGE = `${RESERVED_ORIGIN}/assets/pos/disconnect.html`;
 
 /** Everything outside the shell: service, printer, control file and folders, under one temp root. */
 export interface World {
@@ -376,6 +379,29 @@ export async function openPosOrderPage(t: TestShell, world: World, tenant: strin
   await t.page.click("#open-pos");
   await t.page.waitForUrl((url) => url.startsWith(`${site}/posorder-page/`), "the POS order page");
   await t.page.waitFor("document.querySelectorAll('#products .product').length > 0", "the products");
+}
+
+/**
+ * The POS order page of `tenant` (it stores the mode, the POS data and, through the login, the
+ * token), then the tenant's orders page and back to its home page: a tenant page opened last,
+ * so going offline shows the offline POS page.
+ */
+export async function openShopForOfflineSale(t: TestShell, world: World, tenant: string): Promise<void> {
+  await openPosOrderPage(t, world, tenant);
+  const site = world.service.siteAddress(tenant);
+  await t.page.click("#goto-orders");
+  await t.page.waitForUrl((url) => url === `${site}/orders`, "the orders page");
+  await t.page.click('a.button[href="/home"]');
+  await t.page.waitForUrl((url) => url === `${site}/home`, "the tenant's home page");
+}
+
+/** Goes offline and opens the local selling page (`sellingPage`) from the offline POS page. */
+export async function sellLocallyOffline(t: TestShell, world: World, sellingPage: string): Promise<void> {
+  world.setConnectivity("none");
+  await t.page.waitForUrl((url) => url === OFFLINE_POS_PAGE, "the offline POS page");
+  await t.page.click("#sell-local");
+  await t.page.waitForUrl((url) => url === sellingPage, "the local selling page");
+  await t.page.waitFor("!document.getElementById('workspace').hidden", "the selling workspace");
 }
 
 /** Logs in on the tenant's login page with the demo account and waits for its home page. */

@@ -6,7 +6,9 @@ import sharp from "sharp";
 import type { UploadRecord } from "@tillora/demo-service";
 import { RESERVED_ORIGIN } from "../../src/web_view/reserved_origin.ts";
 import {
-  openPosOrderPage,
+  OFFLINE_POS_PAGE,
+  openShopForOfflineSale,
+  sellLocallyOffline,
   postedOn,
   queuedOrders,
   RECEIPT_PRINTER_HOST,
@@ -18,7 +20,6 @@ import {
 } from "./harness.ts";
 import { waitUntil } from "@tillora/test-support/wait_until";
 
-const OFFLINE_POS_PAGE = `${RESERVED_ORIGIN}/assets/pos/disconnect.html`;
 const SELLING_PAGE = `${RESERVED_ORIGIN}/assets/pos/retail.html`;
 
 /** Which pixels of a PNG print: luminance 127 or less, as the raster image reads them. */
@@ -56,13 +57,7 @@ describe("selling offline in POS mode", () => {
     world = await startWorld();
     site = world.service.siteAddress("bachhoa");
     shell = await startTestShell(world);
-    // The POS order page stores the mode, the POS data and (through the login) the token.
-    await openPosOrderPage(shell, world, "bachhoa");
-    // A tenant page the user opened last, so going offline shows the offline POS page.
-    await shell.page.click("#goto-orders");
-    await shell.page.waitForUrl((url) => url === `${site}/orders`, "the orders page");
-    await shell.page.click('a.button[href="/home"]');
-    await shell.page.waitForUrl((url) => url === `${site}/home`, "the tenant's home page");
+    await openShopForOfflineSale(shell, world, "bachhoa");
   });
 
   after(async () => {
@@ -72,11 +67,7 @@ describe("selling offline in POS mode", () => {
 
   it("keeps four orders sold offline and uploads them in one request when back online, again after a 500", async () => {
     const { page } = shell;
-    world.setConnectivity("none");
-    await page.waitForUrl((url) => url === OFFLINE_POS_PAGE, "the offline POS page");
-    await page.click("#sell-local");
-    await page.waitForUrl((url) => url === SELLING_PAGE, "the local selling page");
-    await page.waitFor("!document.getElementById('workspace').hidden", "the selling workspace");
+    await sellLocallyOffline(shell, world, SELLING_PAGE);
 
     // Cash each time: the exact amount, then notes that give change.
     const printedBefore = world.printer.jobs.length;
