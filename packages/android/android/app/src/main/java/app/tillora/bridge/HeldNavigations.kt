@@ -6,27 +6,15 @@ package app.tillora.bridge
  * this, so nothing of them is remembered here. Bounded: a decision never comes for a navigation the
  * page replaced, so past `capacity` the oldest is forgotten. Plain JVM: no Android classes.
  */
-class HeldNavigations(private val capacity: Int = DEFAULT_CAPACITY) {
-    private val held = LinkedHashMap<Int, String>()
-    private var next = 1
+class HeldNavigations(capacity: Int = DEFAULT_CAPACITY) {
+    private val held = BoundedIds<String>(capacity)
 
     /** Holds a main-frame navigation to `url`; the request id the decision names. */
-    @Synchronized
-    fun hold(url: String): Int {
-        val id = next++
-        held[id] = url
-        val oldest = held.keys.iterator()
-        while (held.size > capacity) {
-            oldest.next()
-            oldest.remove()
-        }
-        return id
-    }
+    fun hold(url: String): Int = held.add(url)
 
     /** The address to load when the container allowed request `id`; null when refused or unknown. */
-    @Synchronized
     fun decide(id: Int, allow: Boolean): String? {
-        val url = held.remove(id) ?: return null
+        val url = held.take(id) ?: return null
         return if (allow) url else null
     }
 
