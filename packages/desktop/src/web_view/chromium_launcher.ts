@@ -40,7 +40,11 @@ export interface ChromiumHandle {
   readonly pid: number | undefined;
   /** Started with --kiosk: windows stay full screen without Chromium's exit bubble. */
   readonly kiosk: boolean;
-  /** Windows fill the screen (maximised): neither kiosk, headless nor a fixed window size. */
+  /**
+   * Windows are made to cover the screen: neither headless nor a fixed window size. In kiosk
+   * mode too, since Chromium's full screen needs a window manager to act on it; without one the
+   * kiosk window stays where Chromium first put it, with a black frame around it.
+   */
   readonly maximised: boolean;
   /**
    * Asks the running Chromium for one more app window (no tab strip, no address bar, no menu)
@@ -393,7 +397,7 @@ export async function launchChromium(
       userDataDir,
       pid: child.pid,
       kiosk: options.kiosk === true,
-      maximised: fillsScreen(options),
+      maximised: options.headless !== true && options.windowSize === undefined,
       openAppWindow:
         options.headless === true
           ? undefined

@@ -1,9 +1,9 @@
 import type { CDPSession } from "puppeteer-core";
 
 /**
- * Maximises a window, and where that leaves it smaller than the screen (no window manager:
- * "maximised" then changes nothing) places it over the whole screen, as the page's own
- * `screen` reports it.
+ * Maximises a normal window, and where the window is still smaller than the screen (no window
+ * manager: "maximised" and kiosk's full screen then change nothing) places it over the whole
+ * screen, as the page's own `screen` reports it.
  */
 export async function fillScreen(browser: CDPSession, targetId: string, page: CDPSession): Promise<void> {
   const { windowId, bounds } = await browser.send("Browser.getWindowForTarget", { targetId });

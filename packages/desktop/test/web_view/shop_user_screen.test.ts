@@ -41,6 +41,31 @@ function pixel(picture: ScreenPicture, x: number, y: number): [number, number, n
 
 const isGreen = ([r, g, b]: [number, number, number]) => g > r + 60 && g > b + 60;
 
+/** `tillora start` on the screen as the shop runs it, its output collected. */
+function startTillora(screen: VirtualScreen, dataDir: string, home: string, extra: readonly string[] = []) {
+  mkdirSync(home);
+  const child = spawn(
+    process.execPath,
+    [TILLORA, "start", "--data-dir", dataDir, "--connectivity", "wifi", ...extra],
+    {
+      stdio: ["ignore", "pipe", "pipe"],
+      env: {
+        ...process.env,
+        HOME: home,
+        DISPLAY: screen.display,
+        TILLORA_TRACE_START: "1",
+        TILLORA_CONFIG: "",
+        TILLORA_SYSTEM_CONFIG: "",
+      },
+    },
+  );
+  const lines: string[] = [];
+  child.stdout.on("data", (chunk: Buffer) => lines.push(chunk.toString("utf8")));
+  child.stderr.on("data", (chunk: Buffer) => lines.push(chunk.toString("utf8")));
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  return { lines, child, exited };
+}
+
 describe("the shell as the shop's own user, headful, sandbox on", { skip }, () => {
   let screen: VirtualScreen;
   before(async () => {
@@ -54,26 +79,7 @@ describe("the shell as the shop's own user, headful, sandbox on", { skip }, () =
   test("tillora start fills the screen with the start page: no warning bar, no unsupported switch, crash dumps in the data dir", async () => {
     const dataDir = join(root, "data");
     const home = join(root, "home");
-    mkdirSync(home);
-    const child = spawn(
-      process.execPath,
-      [TILLORA, "start", "--data-dir", dataDir, "--connectivity", "wifi"],
-      {
-        stdio: ["ignore", "pipe", "pipe"],
-        env: {
-          ...process.env,
-          HOME: home,
-          DISPLAY: screen.display,
-          TILLORA_TRACE_START: "1",
-          TILLORA_CONFIG: "",
-          TILLORA_SYSTEM_CONFIG: "",
-        },
-      },
-    );
-    const lines: string[] = [];
-    child.stdout.on("data", (chunk: Buffer) => lines.push(chunk.toString("utf8")));
-    child.stderr.on("data", (chunk: Buffer) => lines.push(chunk.toString("utf8")));
-    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    const { lines, child, exited } = startTillora(screen, dataDir, home);
     try {
       await waitUntil("the first page", 30_000, () => lines.join("").includes("first page finished"));
       // The start page's green header reaches the screen's top edge and its page the far corner.
@@ -110,6 +116,30 @@ describe("the shell as the shop's own user, headful, sandbox on", { skip }, () =
       const crashpad = processes.find((l) => l.includes("chrome_crashpad_handler") && l.includes(dataDir));
       assert.ok(crashpad, "Chromium's crash handler keeps its database in the data dir");
       assert.equal(existsSync(join(home, ".config", "chromium")), false, "nothing under ~/.config/chromium");
+    } finally {
+      child.kill("SIGTERM");
+      await exited;
+    }
+  });
+
+  test("tillora start --kiosk covers the whole screen without a window manager", async () => {
+    const { lines, child, exited } = startTillora(screen, join(root, "kiosk"), join(root, "kiosk-home"), [
+      "--kiosk",
+    ]);
+    try {
+      await waitUntil("the first page", 30_000, () => lines.join("").includes("first page finished"));
+      // Chromium's full screen waits for a window manager to act on it; the shell places the window itself.
+      let shown = screen.capture();
+      await waitUntil("the start page from corner to corner", 10_000, () => {
+        shown = screen.capture();
+        return isGreen(pixel(shown, 1, 1)) && pixel(shown, 1278, 798)[1] > 200;
+      }).catch(() => undefined);
+      keep("start-page-kiosk.png", shown);
+      assert.deepEqual(
+        [isGreen(pixel(shown, 1, 1)), pixel(shown, 1278, 798)[1] > 200],
+        [true, true],
+        `corners ${pixel(shown, 1, 1).join(",")} and ${pixel(shown, 1278, 798).join(",")}`,
+      );
     } finally {
       child.kill("SIGTERM");
       await exited;
