@@ -296,6 +296,10 @@ describe("the shell as the shop's own user, headful, sandbox on", { skip }, () =
         "ctrl+shift+i",
         "ctrl+shift+j",
         "ctrl+u",
+        // Closing keys: the till's only window would close, and the shell with it.
+        "ctrl+w",
+        "ctrl+shift+w",
+        "ctrl+F4",
       ];
       for (const key of keys) {
         screen.input("key", key);
