@@ -49,8 +49,8 @@ export const WINDOW_TITLE = "Tillora";
  */
 const KEY_GUARD = `
   const lower = (text) => String(text || "").toLowerCase();
-  const withCtrl = new Set(["n", "t", "w", "s", "o", "u", "p", "h", "j", "d", "f", "g", "e", "k", "l", "=", "+", "-", "_", "0", "f4"]);
-  const withCtrlShift = new Set(["i", "j", "c", "n", "t", "w", "q", "o", "b", "m", "delete", "a", "=", "+", "-", "_"]);
+  const withCtrl = new Set(["n", "t", "w", "r", "s", "o", "u", "p", "h", "j", "d", "f", "g", "e", "k", "l", "=", "+", "-", "_", "0", "f4"]);
+  const withCtrlShift = new Set(["i", "j", "c", "n", "t", "w", "q", "r", "o", "b", "m", "delete", "a", "=", "+", "-", "_"]);
   const browserKey = (e) => {
     const key = lower(e.key);
     const ctrl = e.ctrlKey || e.metaKey;
