@@ -19,5 +19,15 @@ export async function fillScreen(browser: CDPSession, targetId: string, page: CD
   if ((now.width ?? 0) < width || (now.height ?? 0) < height) {
     await browser.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
     await browser.send("Browser.setWindowBounds", { windowId, bounds: { left, top, width, height } });
+    // Chromium keeps a window one pixel short of a size equal to the screen's, which leaves a black
+    // line at the right and bottom edges; asking for that much more covers them.
+    const placed = (await browser.send("Browser.getWindowBounds", { windowId })).bounds;
+    const short = { width: width - (placed.width ?? width), height: height - (placed.height ?? height) };
+    if (short.width > 0 || short.height > 0) {
+      await browser.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { width: width + Math.max(0, short.width), height: height + Math.max(0, short.height) },
+      });
+    }
   }
 }

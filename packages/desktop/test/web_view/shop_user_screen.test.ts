@@ -87,7 +87,7 @@ describe("the shell as the shop's own user, headful, sandbox on", { skip }, () =
       await waitUntil("the start page fills the screen", 10_000, () => {
         shown = screen.capture();
         return (
-          isGreen(pixel(shown, 640, 4)) && isGreen(pixel(shown, 4, 4)) && pixel(shown, 1276, 796)[1] > 200
+          isGreen(pixel(shown, 640, 4)) && isGreen(pixel(shown, 4, 4)) && pixel(shown, 1279, 799)[1] > 200
         );
       }).catch(() => undefined);
       keep("start-page-shop-user.png", shown);
@@ -96,8 +96,8 @@ describe("the shell as the shop's own user, headful, sandbox on", { skip }, () =
         `no bar over the page: top pixel ${pixel(shown, 640, 4).join(",")}`,
       );
       assert.ok(
-        pixel(shown, 1276, 796)[1] > 200,
-        `the window reaches the corner: ${pixel(shown, 1276, 796).join(",")}`,
+        pixel(shown, 1279, 799)[1] > 200,
+        `the window reaches the corner: ${pixel(shown, 1279, 799).join(",")}`,
       );
 
       const processes = execFileSync("ps", ["-u", String(process.getuid?.()), "-o", "args"], {
@@ -132,13 +132,13 @@ describe("the shell as the shop's own user, headful, sandbox on", { skip }, () =
       let shown = screen.capture();
       await waitUntil("the start page from corner to corner", 10_000, () => {
         shown = screen.capture();
-        return isGreen(pixel(shown, 1, 1)) && pixel(shown, 1278, 798)[1] > 200;
+        return isGreen(pixel(shown, 1, 1)) && pixel(shown, 1279, 799)[1] > 200;
       }).catch(() => undefined);
       keep("start-page-kiosk.png", shown);
       assert.deepEqual(
-        [isGreen(pixel(shown, 1, 1)), pixel(shown, 1278, 798)[1] > 200],
+        [isGreen(pixel(shown, 1, 1)), pixel(shown, 1279, 799)[1] > 200],
         [true, true],
-        `corners ${pixel(shown, 1, 1).join(",")} and ${pixel(shown, 1278, 798).join(",")}`,
+        `corners ${pixel(shown, 1, 1).join(",")} and ${pixel(shown, 1279, 799).join(",")}`,
       );
     } finally {
       child.kill("SIGTERM");
