@@ -151,6 +151,20 @@ describe("shift report", () => {
     assert.equal(Buffer.from(Till.base64Utf8(csv), "base64").toString("utf8"), csv);
   });
 
+  test("a drawer that is short is a negative number, not a text", () => {
+    const shift = {
+      id: "ca-1",
+      cashier: "Hạnh",
+      openingCash: 500000,
+      openedAt: "2026-12-20T01:00:00.000Z",
+      countedCash: 578000,
+    };
+    const inShift = { ...record, orders: record.orders.map((o) => ({ ...o, shiftId: "ca-1" })) };
+    const rows = Till.shiftCsv(inShift, "Quán", shift).split("\r\n");
+    assert.ok(rows.includes("Tiền mặt phải có,583000"));
+    assert.ok(rows.includes("Chênh lệch,-5000"), rows.join(" | "));
+  });
+
   test("a shop name a spreadsheet would run as a formula is written as text", () => {
     assert.match(
       Till.shiftCsv(record, "=HYPERLINK(1)").split("\r\n")[0]!,

@@ -129,13 +129,15 @@
         });
       },
       /**
-       * Only an option the product declares can be chosen. A line that becomes the same as another
+       * Only an option the product declares can be chosen, and only on a line none of which went to
+       * the kitchen yet (its ticket would no longer match). A line that becomes the same as another
        * (same product, options and note, nothing sent to the kitchen) joins it; gives the key of
        * the line that holds the units now.
        */
       choose: function (key, attributeName, option) {
         var line = find(key);
-        if (line === null) return key;
+        // What the kitchen has on its ticket stays as it is: a change is a new line.
+        if (line === null || line.sent > 0) return key;
         var attribute = line.product.attributes.filter(function (a) {
           return a.name === attributeName;
         })[0];
@@ -161,7 +163,7 @@
       },
       setNote: function (key, note) {
         var line = find(key);
-        if (line !== null) line.note = String(note);
+        if (line !== null && !(line.sent > 0)) line.note = String(note);
       },
       clear: function () {
         lines = [];

@@ -63,6 +63,8 @@
     note.maxLength = 200;
     note.value = line.note;
     note.setAttribute("aria-label", "Ghi chú cho " + line.product.name);
+    // A line the kitchen has already is kept as sent.
+    note.readOnly = line.sent > 0;
     note.addEventListener("input", function () {
       S.cart.setNote(line.key, note.value);
       S.saveCart();
@@ -104,6 +106,10 @@
 
   /** The choices of one option of a line, as touch targets; the price difference shows on each. @param {CartLine} line @param {ProductAttribute} attribute */
   function openOptions(line, attribute) {
+    if (line.sent > 0) {
+      S.say("Món này đã gửi bếp: muốn đổi, hãy thêm một món mới.");
+      return;
+    }
     var box = S.$("options-choices");
     box.textContent = "";
     S.$("options-title").textContent = line.product.name + " · " + attribute.name;

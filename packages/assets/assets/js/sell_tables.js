@@ -47,7 +47,8 @@
     var taken = Till.takeCode(S.till, new Date());
     S.till = taken.record;
     S.cartCode = taken.code;
-    Till.saveStored(S.till);
+    // Kept with the POS data too: a printed bill carries the code as its transfer note.
+    keepTill();
     saveCart();
     return taken.code;
   }
@@ -187,7 +188,12 @@
   /** Puts an open order into the cart. @param {Tab} tab */
   function openTab(tab) {
     if (S.data === null) return;
-    if (S.cart.lines().length > 0 && S.tabId !== tab.id) {
+    if (S.tabId === tab.id) {
+      // It is on screen already, with whatever was added since its last ticket.
+      S.$("tabs").hidden = true;
+      return;
+    }
+    if (S.cart.lines().length > 0) {
       S.say("Giỏ hàng đang có món: hãy gửi bếp, thanh toán hoặc xóa trước khi mở đơn khác.");
       return;
     }
@@ -201,14 +207,21 @@
     S.renderCart();
   }
 
+  /** The catalogue by product id. @returns {Record<string, Product>} */
+  function productsById() {
+    /** @type {Record<string, Product>} */
+    var byId = {};
+    if (S.data !== null)
+      S.data.products.forEach(function (p) {
+        byId[p.id] = p;
+      });
+    return byId;
+  }
+
   /** @param {SavedLine[]} lines */
   function restoreLines(lines) {
     if (S.data === null) return;
-    /** @type {Record<string, Product>} */
-    var byId = {};
-    S.data.products.forEach(function (p) {
-      byId[p.id] = p;
-    });
+    var byId = productsById();
     lines.forEach(function (saved) {
       var product = byId[saved.productId];
       if (product) S.cart.restore(product, saved);
@@ -224,6 +237,7 @@
   function showTabs() {
     var list = S.$("tabs-list");
     list.textContent = "";
+    var byId = productsById();
     tabs()
       .slice()
       .sort(function (a, b) {
@@ -240,12 +254,9 @@
         }, 0);
         var total = 0;
         tab.lines.forEach(function (line) {
-          var product =
-            S.data &&
-            S.data.products.filter(function (p) {
-              return p.id === line.productId;
-            })[0];
-          if (product) total += product.price * line.quantity;
+          var product = byId[line.productId];
+          // As the bill charges it: options with a price difference included.
+          if (product) total += Pos.unitPrice(product, line.chosen) * line.quantity;
         });
         info.appendChild(
           S.element(

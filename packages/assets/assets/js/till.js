@@ -281,8 +281,9 @@
   /** @param {string | number} value */
   function csvCell(value) {
     var text = String(value);
-    // A cell a spreadsheet would run as a formula starts with a quote mark instead.
-    if (/^[=+\-@\t\r]/.test(text)) text = "'" + text;
+    // A text a spreadsheet would run as a formula starts with a quote mark instead; a number (a
+    // drawer that is short) stays a number.
+    if (typeof value === "string" && /^[=+\-@\t\r]/.test(text)) text = "'" + text;
     return /[",\n\r;]/.test(text) ? '"' + text.replace(/"/g, '""') + '"' : text;
   }
 

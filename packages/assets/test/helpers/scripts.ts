@@ -50,6 +50,7 @@ export interface Settlement {
 }
 
 export interface TestOrder {
+  shiftId?: string;
   id: string;
   orderCode: string;
   createdAt: string;
@@ -100,7 +101,11 @@ export interface ScriptWindow {
     takeCode(record: TillRecord, date: Date): { code: string; record: TillRecord };
     withOrder(record: TillRecord, order: TestOrder): TillRecord;
     summary(orders: TestOrder[]): { count: number; revenue: number; byMethod: Record<string, number> };
-    shiftCsv(record: TillRecord, shopName: string): string;
+    shiftCsv(
+      record: TillRecord,
+      shopName: string,
+      shift?: { id: string; cashier: string; openingCash: number; openedAt: string; countedCash?: number },
+    ): string;
     base64Utf8(text: string): string;
   };
 }
