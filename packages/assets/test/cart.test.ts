@@ -106,6 +106,16 @@ describe("cart", () => {
     assert.deepEqual(plain(cart.lines()[0]?.chosen), { Đường: "Ít", Đá: "Không đá" });
   });
 
+  test("a line the kitchen has keeps its options and note", () => {
+    const cart = Cart.createCart();
+    const chosen = { Đường: "Ít", Đá: "Không đá" };
+    cart.restore(COFFEE, { productId: COFFEE.id, chosen, note: "ít ngọt", quantity: 2, sent: 2 });
+    const sent = cart.lines()[0]!;
+    cart.choose(sent.key, "Đường", "Vừa");
+    cart.setNote(sent.key, "nhiều đá");
+    assert.deepEqual(plain([cart.lines()[0]?.chosen, cart.lines()[0]?.note]), [chosen, "ít ngọt"]);
+  });
+
   test("quantities stay between 1 and the cap; 0 removes the line; a full line refuses one more", () => {
     const cart = Cart.createCart();
     const water = cart.add(WATER)!;

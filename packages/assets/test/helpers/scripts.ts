@@ -30,6 +30,16 @@ export interface TestCart {
   remove(key: number): void;
   choose(key: number, attributeName: string, option: string): void;
   setNote(key: number, note: string): void;
+  restore(
+    product: TestProduct,
+    saved: {
+      productId: string;
+      chosen: Record<string, string>;
+      note: string;
+      quantity: number;
+      sent: number;
+    },
+  ): void;
   count(): number;
   subtotal(): number;
 }
