@@ -421,6 +421,7 @@ export class POSOrderQueue {
     const { timers } = this.#context;
     if (outcome.failure === undefined) {
       this.#failures = 0;
+      if (this.#status.lastFailure !== undefined) this.#update({ lastFailure: undefined });
       return;
     }
     this.#failures++;
@@ -487,10 +488,16 @@ export class POSOrderQueue {
             tokenRead = true;
           }
           const ids = batch.map((order) => order.id);
+          const sentBefore = batch[0]!.batchKey !== undefined;
           const key = batch[0]!.batchKey ?? (await orderQueue.newBatch(ids, tenant));
           // Pages are read ahead while this batch goes, never in front of its key's commit.
           reader.readAhead();
-          const { outcome, line } = await this.#send(tenant, token, key, batch);
+          const sent = await this.#send(tenant, token, key, batch);
+          const line = sent.line;
+          // A batch that went before under its key may have been taken then, whatever became of
+          // this send: it goes again whole under that key, never split under new ones.
+          const outcome =
+            sentBefore && sent.outcome === "halve" && line !== undefined ? "retry" : sent.outcome;
           if (outcome === "taken") {
             reader.consume(batch.length);
             pending = 0;

@@ -443,6 +443,11 @@ test("while online a failed upload is retried after a doubling, capped wait; a p
       assert.equal(f.http.requests.length, 6, label);
       assert.deepEqual(f.orderQueue.texts(), [], label);
       assert.equal(f.queue.status().nextRetryAt, undefined, label);
+      assert.equal(
+        f.queue.status().lastFailure,
+        undefined,
+        `${label}: the upload that went through clears it`,
+      );
     } else {
       assert.deepEqual(gaps, [], label);
       assert.equal(f.http.requests.length, 1, label);
@@ -501,6 +506,31 @@ test("a batch whose body could not get through in time is halved under new keys"
   assert.equal(f.http.requests[0]!.idleTimeoutMs, 30_000, "bounded by progress…");
   assert.equal(f.http.requests[0]!.timeoutMs, 300_000, "… and by a generous whole bound");
   assert.deepEqual(f.orderQueue.texts(), []);
+});
+
+test("a batch sent before under its key is not halved when a later send of it stalls: it may have been taken", async () => {
+  const f = retryFixture({ orders: ["1", "2"] });
+  f.queue.close();
+  const queue = f.make();
+  // The first send got through and its answer was lost; the second stalls before its body is out.
+  f.http.responder = () =>
+    f.http.requests.length === 1
+      ? Promise.reject(new Error("socket hang up"))
+      : f.http.requests.length === 2
+        ? "stalled"
+        : 200;
+  await queue.syncPOSOrderToServer();
+  const second = queue.syncPOSOrderToServer();
+  for (let i = 0; i < 4; i++) {
+    await settle();
+    f.timers.advance(30_000);
+  }
+  await second;
+  await queue.syncPOSOrderToServer();
+  assert.deepEqual(bodies(f), ['{"orders":[1,2]}', '{"orders":[1,2]}', '{"orders":[1,2]}']);
+  assert.equal(new Set(f.http.requests.map((r) => r.headers["Idempotency-Key"])).size, 1);
+  assert.deepEqual(f.orderQueue.texts(), []);
+  queue.close();
 });
 
 test("orders go only to the tenant they were taken under; others stay queued and are reported", async () => {
