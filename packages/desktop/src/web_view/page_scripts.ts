@@ -152,7 +152,9 @@ export function channelScript(bindingName: string, channelNames: readonly string
   const allowed = (text) => {
     if (sub) {
       const at = now();
-      tokens = Math.min(${SUB_FRAME_BURST}, tokens + ((at - refilled) / 1000) * ${SUB_FRAME_PER_SECOND});
+      // Nothing of the page's own globals is called here: a frame could redefine them.
+      tokens += ((at - refilled) / 1000) * ${SUB_FRAME_PER_SECOND};
+      if (tokens > ${SUB_FRAME_BURST}) tokens = ${SUB_FRAME_BURST};
       refilled = at;
     }
     if (text.length <= maxLength && (!sub || tokens >= 1)) {

@@ -178,28 +178,37 @@ describe("what an ad frame, a spoofed network or a looping page can do to the ti
     assert.equal(said(/dismissed alert\(\) from https:\/\/shop\.test: too many dialogs/).length, 1);
   });
 
-  test("an ad frame's flood costs one line and never reaches the bridge whole", async () => {
-    const url = withAdFrame(
-      h,
-      `<script>
-        for (let i = 0; i < 20000; i++) debugChannel.postMessage("m" + i);
-        debugChannel.postMessage("x".repeat(32 * 1024 * 1024));
-        debugChannel.postMessage("flood done");
-      </script>`,
-      "/flood",
-    );
-    await load(url);
-    await waitUntil(
-      "the bound's line",
-      15_000,
-      () => said(/sub-frame at https:\/\/other\.test posts more or larger/).length === 1,
-    );
-    const fromAd = h.recorded.messages.filter((m) => m.origin === "https://other.test");
-    assert.ok(fromAd.length <= SUB_FRAME_BURST + 5, `${fromAd.length} messages crossed`);
-    assert.ok(
-      fromAd.every((m) => m.message.length < 64),
-      "the 32 MiB message never crossed",
-    );
+  test("an ad frame's flood costs one line and never reaches the bridge whole, whatever globals it redefines", async () => {
+    const variants: [string, string][] = [
+      ["/flood", ""],
+      // The bound must not rest on anything the frame can replace.
+      ["/flood-redefined", "Math.min = () => 100; Math.max = () => 100; String.prototype.slice = () => '';"],
+    ];
+    for (const [path, prelude] of variants) {
+      h.reset();
+      const url = withAdFrame(
+        h,
+        `<script>
+          ${prelude}
+          for (let i = 0; i < 20000; i++) debugChannel.postMessage("m" + i);
+          debugChannel.postMessage("x".repeat(32 * 1024 * 1024));
+          debugChannel.postMessage("flood done");
+        </script>`,
+        path,
+      );
+      await load(url);
+      await waitUntil(
+        `the bound's line (${path})`,
+        15_000,
+        () => said(/sub-frame at https:\/\/other\.test posts more or larger/).length === 1,
+      );
+      const fromAd = h.recorded.messages.filter((m) => m.origin === "https://other.test");
+      assert.ok(fromAd.length <= SUB_FRAME_BURST + 5, `${path}: ${fromAd.length} messages crossed`);
+      assert.ok(
+        fromAd.every((m) => m.message.length < 64),
+        `${path}: the 32 MiB message never crossed`,
+      );
+    }
     h.site.route("https://shop.test/next", "<title>next</title>");
     await load("https://shop.test/next");
   });
