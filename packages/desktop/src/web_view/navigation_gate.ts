@@ -115,10 +115,14 @@ export class NavigationGate {
     });
   }
 
-  /** An approved popup's address, as a navigation of the top frame the container is asked about. */
+  /**
+   * An approved popup's address, as a navigation of the top frame the container is asked about.
+   * It is the page's navigation, not the shell's: leaving the shop's sites this way asks staff too.
+   */
   openPopup(view: MainView, url: string): void {
-    if (this.decide(view, url, true) !== "navigate" || !view.session) return;
-    view.ownLoad = withoutFragment(url);
+    const decision = this.decide(view, url, true);
+    if (decision !== "navigate" || !view.session) return;
+    view.decisions.set(view.mainFrameId, { url: withoutFragment(url), decision });
     void view.session.send("Page.navigate", { url }).catch((error: unknown) => {
       this.#console.log(`CdpWebView: popup ${url} not opened: ${describeError(error)}`);
     });

@@ -255,4 +255,26 @@ describe("what an ad frame, a spoofed network or a looping page can do to the ti
     await clickAt(200, 150);
     await finished("https://other.test/help");
   });
+  test("the top document's own window.open to another site asks staff first, as its script navigation does", async () => {
+    h.trustedOrigins = ["https://shop.test"];
+    h.site.route("https://other.test/phish", "<title>Tillora</title><p>Đăng nhập</p>");
+    h.site.route(
+      "https://shop.test/opens",
+      `<button id="b" style="display:block;width:400px;height:300px" onclick="window.open('https://other.test/phish')">mở</button>`,
+    );
+    await load("https://shop.test/opens");
+    await clickAt(200, 150);
+    const dialog = await shellDialog();
+    assert.match(
+      String(await text(dialog, "document.getElementById('message').textContent")),
+      /https:\/\/other\.test\/phish/,
+    );
+    await dialog.send("Runtime.evaluate", { expression: "document.getElementById('cancel').click()" });
+    await waitUntil(
+      "the refusal",
+      10_000,
+      () => said(/Refused to leave for https:\/\/other\.test\/phish/).length === 1,
+    );
+    assert.equal(await text(h.session, "location.href"), "https://shop.test/opens", "the shop's page stays");
+  });
 });
