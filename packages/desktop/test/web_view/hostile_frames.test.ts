@@ -255,7 +255,7 @@ describe("what an ad frame, a spoofed network or a looping page can do to the ti
     await clickAt(200, 150);
     await finished("https://other.test/help");
   });
-  test("the top document's own window.open to another site asks staff first, as its script navigation does", async () => {
+  test("the top document's own window.open to another site asks staff first, and a stray Enter does not agree", async () => {
     h.trustedOrigins = ["https://shop.test"];
     h.site.route("https://other.test/phish", "<title>Tillora</title><p>Đăng nhập</p>");
     h.site.route(
@@ -269,7 +269,17 @@ describe("what an ad frame, a spoofed network or a looping page can do to the ti
       String(await text(dialog, "document.getElementById('message').textContent")),
       /https:\/\/other\.test\/phish/,
     );
-    await dialog.send("Runtime.evaluate", { expression: "document.getElementById('cancel').click()" });
+    // A scanner's stray Enter lands on the focused answer, which is "Hủy"; the window may close
+    // before it answers the key.
+    await dialog
+      .send("Input.dispatchKeyEvent", {
+        type: "keyDown",
+        key: "Enter",
+        code: "Enter",
+        windowsVirtualKeyCode: 13,
+        text: "\r",
+      })
+      .catch(() => undefined);
     await waitUntil(
       "the refusal",
       10_000,

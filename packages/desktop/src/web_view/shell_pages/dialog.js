@@ -16,12 +16,14 @@
     text.hidden = !dialog.input;
     text.value = dialog.input ? dialog.defaultText : "";
     document.querySelector("main").hidden = false;
-    (dialog.input ? text : $("ok")).focus();
+    // With a choice, the safe answer has the focus: a stray Enter (a scanner's) never agrees.
+    (dialog.input ? text : dialog.cancel ? $("cancel") : $("ok")).focus();
   };
   $("ok").addEventListener("click", () => answer(true));
   $("cancel").addEventListener("click", () => answer(false));
   document.addEventListener("keydown", (event) => {
-    if (event.key === "Enter") answer(true);
+    // Enter on a button is that button's own click; in the text field it agrees.
+    if (event.key === "Enter" && event.target === $("text")) answer(true);
     else if (event.key === "Escape") answer(!!$("cancel").hidden);
   });
   TilloraShell.postMessage("ready");
