@@ -75,8 +75,9 @@ export class SqliteStoreDatabase {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    // The last group goes in the same chain, so a turn taken meanwhile still waits for it.
+    this.#running = this.#running.then(() => this.#flush());
     await this.#running;
-    await this.#flush();
     await this.connection.close();
   }
 

@@ -45,6 +45,9 @@ interface ProtectionKey {
   readonly description: string;
 }
 
+const CREATE_PROTECTED_VALUES =
+  "CREATE TABLE IF NOT EXISTS protected_values (key TEXT PRIMARY KEY, nonce BLOB NOT NULL, sealed BLOB NOT NULL) WITHOUT ROWID";
+
 /**
  * Credentials encrypted at rest with AES-256-GCM (a fresh random 96-bit nonce per write,
  * the entry's key bound as associated data), stored in the shell's SQLite file. The AES
@@ -64,9 +67,6 @@ export class EncryptedProtectedStore implements ProtectedStore {
     this.#key = key.key;
     this.#description = key.description;
     const connection = database.connection;
-    connection.exec(
-      "CREATE TABLE IF NOT EXISTS protected_values (key TEXT PRIMARY KEY, nonce BLOB NOT NULL, sealed BLOB NOT NULL) WITHOUT ROWID",
-    );
     this.#select = connection.prepare<[string], ProtectedRow>(
       "SELECT nonce, sealed FROM protected_values WHERE key = ?",
     );
@@ -84,6 +84,8 @@ export class EncryptedProtectedStore implements ProtectedStore {
       options.platform ?? process.platform,
       options.runTool ?? runKeyringTool,
     );
+    // Made in a commit of its own, so it takes its turn with the file's other connection.
+    await options.database.commit(() => options.database.connection.exec(CREATE_PROTECTED_VALUES));
     return new EncryptedProtectedStore(options.database, key);
   }
 

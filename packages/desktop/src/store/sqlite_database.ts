@@ -15,8 +15,8 @@ interface PendingWork {
 }
 
 /**
- * The one SQLite file of a data directory (WAL, `synchronous=FULL`), shared by the
- * preference store, the order queue and the protected store.
+ * The main thread's connection to the one SQLite file of a data directory (WAL,
+ * `synchronous=FULL`): the protected store's; the other stores use the worker's connection.
  *
  * Writes go through {@link SqliteDatabase.commit}: every piece of work queued during one
  * turn of the event loop runs in a single transaction, so a burst of writes costs one

@@ -8,6 +8,7 @@ import Database from "better-sqlite3";
 import { DATABASE_FILE_NAME, SqliteDatabase } from "../../src/store/sqlite_database.ts";
 import { storeContract } from "@tillora/store/contract";
 import { openDesktopStore } from "../../src/store/desktop_store.ts";
+import { EncryptedProtectedStore } from "../../src/store/encrypted_protected_store.ts";
 import type { DesktopStore } from "../../src/store/desktop_store.ts";
 
 let dataDir: string;
@@ -147,6 +148,37 @@ describe("the desktop store", () => {
     setTimeout(release, 20);
     await Promise.all([worker, main]);
     assert.deepEqual(store.main.connection.prepare("SELECT v FROM t").pluck().all(), ["worker", "main"]);
+  });
+
+  test("the protected store opens on a new file while a worker transaction is open", async () => {
+    const store = openStore();
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let begun = (): void => undefined;
+    const inTransaction = new Promise<void>((resolve) => (begun = resolve));
+    const worker = store.database.commit(async (c) => {
+      await c.execute("CREATE TABLE w (v TEXT)");
+      begun();
+      await held;
+    });
+    await inTransaction;
+    const opening = EncryptedProtectedStore.open({ database: store.main, dataDir, keySource: "keyFile" });
+    // Long after the key is found: the table is made while the worker's transaction is still open.
+    setTimeout(release, 300);
+    const [, opened] = await Promise.all([worker, opening]);
+    await opened.write("accessToken", "t");
+    assert.equal(await opened.read("accessToken"), "t");
+  });
+
+  test("a commit on this thread while the worker's stores close waits for their last group", async () => {
+    const store = openStore();
+    await store.database.commit((c) => c.execute("CREATE TABLE t (v TEXT NOT NULL)"));
+    const insert = store.main.connection.prepare<[string]>("INSERT INTO t (v) VALUES (?)");
+    const appended = store.orderQueue.append("{}");
+    const closing = store.database.close();
+    const main = store.main.commit(() => insert.run("main"));
+    await Promise.all([appended, closing, main]);
+    assert.deepEqual(store.main.connection.prepare("SELECT v FROM t").pluck().all(), ["main"]);
   });
 
   test("close commits what is queued and refuses later work", async () => {
