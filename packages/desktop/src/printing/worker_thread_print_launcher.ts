@@ -66,6 +66,10 @@ interface PoolWorker {
   readonly jobs: Map<number, RunningJob>;
   /** Stops the worker once it has been idle too long. */
   idleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Takes no new job: it is being stopped, or will be once its other jobs are over. */
+  stopping: boolean;
+  /** Printers of jobs given up here: they take no other job until this worker has ended. */
+  readonly abandoned: string[];
 }
 
 /**
@@ -175,23 +179,30 @@ export class WorkerThreadPrintLauncher implements PrintWorkerLauncher, PrintJobR
         continue;
       }
       const worker =
-        this.roomyWorker() ?? (this.workers.size < this.maxWorkers ? this.spawn(script) : undefined);
+        this.roomyWorker() ?? (this.takingWorkers() < this.maxWorkers ? this.spawn(script) : undefined);
       if (worker === undefined) return;
       this.pending.splice(i, 1);
-      this.runOn(worker, job);
+      this.runOn(worker, job, script);
     }
+  }
+
+  /** Workers that take new jobs: one being stopped makes room for another meanwhile. */
+  private takingWorkers(): number {
+    let taking = 0;
+    for (const entry of this.workers) if (!entry.stopping) taking++;
+    return taking;
   }
 
   private roomyWorker(): PoolWorker | undefined {
     let best: PoolWorker | undefined;
     for (const entry of this.workers) {
-      if (entry.jobs.size >= this.jobsPerWorker) continue;
+      if (entry.stopping || entry.jobs.size >= this.jobsPerWorker) continue;
       if (best === undefined || entry.jobs.size > best.jobs.size) best = entry;
     }
     return best;
   }
 
-  private runOn(entry: PoolWorker, job: PendingJob): void {
+  private runOn(entry: PoolWorker, job: PendingJob, script: URL): void {
     const id = ++this.nextJobId;
     this.busy.add(job.key);
     // A running job keeps the process alive; an idle worker does not.
@@ -199,10 +210,17 @@ export class WorkerThreadPrintLauncher implements PrintWorkerLauncher, PrintJobR
     clearTimeout(entry.idleTimer);
     entry.idleTimer = undefined;
     const timer = setTimeout(() => {
+      // The job is given up; the worker takes no more and stops once the jobs it runs for other
+      // printers are over, so a ticket that printed is not counted as lost and printed again.
       this.log(
-        `[print ${entry.worker.threadId}] a job ran past ${this.jobTimeoutMs} ms; its worker is stopped`,
+        `[print ${entry.worker.threadId}] a job ran past ${this.jobTimeoutMs} ms; its worker is stopped once its other jobs are over`,
       );
-      void entry.worker.terminate();
+      entry.stopping = true;
+      entry.jobs.delete(id);
+      entry.abandoned.push(job.key);
+      job.finish(gone(`it ran past ${this.jobTimeoutMs} ms`));
+      if (entry.jobs.size === 0) void entry.worker.terminate();
+      this.dispatch(script);
     }, this.jobTimeoutMs);
     entry.jobs.set(id, { job, timer });
     entry.worker.postMessage({ id, text: job.text, options: job.options } satisfies PrintWorkerJob);
@@ -217,11 +235,18 @@ export class WorkerThreadPrintLauncher implements PrintWorkerLauncher, PrintJobR
     this.busy.delete(running.job.key);
     running.job.finish(outcome);
     this.dispatch(script);
+    if (entry.stopping && entry.jobs.size === 0) {
+      void entry.worker.terminate();
+      return;
+    }
     if (entry.jobs.size > 0 || this.closed) return;
     entry.worker.unref();
     entry.idleTimer = setTimeout(() => {
       // The last worker stays ready for the next message.
-      if (entry.jobs.size === 0 && this.workers.size > 1) void entry.worker.terminate();
+      if (entry.jobs.size === 0 && this.workers.size > 1) {
+        entry.stopping = true;
+        void entry.worker.terminate();
+      }
     }, IDLE_WORKER_MS);
     entry.idleTimer.unref();
   }
@@ -237,7 +262,13 @@ export class WorkerThreadPrintLauncher implements PrintWorkerLauncher, PrintJobR
       execArgv: [],
       stdout: capture,
     });
-    const entry: PoolWorker = { worker, jobs: new Map(), idleTimer: undefined };
+    const entry: PoolWorker = {
+      worker,
+      jobs: new Map(),
+      idleTimer: undefined,
+      stopping: false,
+      abandoned: [],
+    };
     const name = `[print ${worker.threadId}]`;
     this.workers.add(entry);
     if (capture) {
@@ -253,6 +284,7 @@ export class WorkerThreadPrintLauncher implements PrintWorkerLauncher, PrintJobR
       clearTimeout(entry.idleTimer);
       const running = [...entry.jobs.values()];
       entry.jobs.clear();
+      for (const key of entry.abandoned) this.busy.delete(key);
       for (const { job, timer } of running) {
         clearTimeout(timer);
         this.busy.delete(job.key);

@@ -274,3 +274,47 @@ test("closeAll stops workers still running and later messages start none", async
   server.close();
   await once(server, "close");
 });
+
+test("a job that runs past its bound is given up alone: the jobs its worker runs for other printers still print", async () => {
+  // A printer that takes the connection and never reads or closes, and one that holds its first
+  // job open until a second connection comes.
+  const stuck = createServer((socket) => socket.pause());
+  stuck.listen(0, "127.0.0.1");
+  await once(stuck, "listening");
+  const stuckPort = (stuck.address() as { port: number }).port;
+  const printer = await startPrinter(2);
+  const launcher = new WorkerThreadPrintLauncher({
+    console: new InMemoryDebugConsole(),
+    maxWorkers: 1,
+    jobsPerWorker: 4,
+    jobTimeoutMs: 4000,
+    tcp: {
+      hostMap: {
+        stuck: `127.0.0.1:${stuckPort}`,
+        a: `127.0.0.1:${printer.port}`,
+        b: `127.0.0.1:${printer.port}`,
+      },
+      closeTimeoutMs: 60_000,
+    },
+  });
+  try {
+    const picture = await ticketPicture();
+    const given = launcher.run(JSON.stringify({ printerName: "stuck", data: picture }), {});
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const sibling = launcher.run(JSON.stringify({ printerName: "a", data: picture }), {});
+    const givenUp = await given;
+    assert.equal(givenUp.kind, "held");
+    // The second connection lets the printer finish the sibling that ran beside the stuck job.
+    const other = launcher.run(JSON.stringify({ printerName: "b", data: picture }), {});
+    const outcomes = [await sibling, await other];
+    assert.deepEqual(
+      outcomes.map((o) => o.kind),
+      ["printed", "printed"],
+      JSON.stringify(outcomes),
+    );
+  } finally {
+    await launcher.closeAll();
+    await printer.stop();
+    stuck.close();
+  }
+});
