@@ -123,6 +123,23 @@ test("doctor names a silent printer's role and what will not print, and fails; o
   }
 });
 
+test("doctor fails a printer that answers but reports no paper, and says to load it", async () => {
+  const printer = await startVirtualPrinter({ port: 0, log: () => undefined });
+  printer.setMode({ kind: "paperOut" });
+  try {
+    const settings = loadSettings(
+      ["--data-dir", join(root, "doctor-paper"), "--dev-host-map", `bep.test=127.0.0.1:${printer.port}`],
+      { TILLORA_PRINTERS: "kitchen=bep.test", TILLORA_CONFIG: "", TILLORA_SYSTEM_CONFIG: "" },
+    );
+    const [check] = await printerChecks(settings);
+    assert.deepEqual([check?.mark, check?.name], ["fail", "máy in bếp"]);
+    assert.match(check!.detail, /vé bếp sẽ không in ra$/);
+    assert.match(check!.fix!, /^nạp giấy, đóng nắp, bật máy in; rồi in thử: tillora print --test bep\.test$/);
+  } finally {
+    await printer.close();
+  }
+});
+
 function collect() {
   const out = { stdout: "", stderr: "" };
   return {

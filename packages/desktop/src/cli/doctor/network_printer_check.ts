@@ -58,15 +58,20 @@ export async function printerChecks(settings: ShellSettings): Promise<Check[]> {
     printers.map(async ({ host: name, roles }): Promise<Check> => {
       const mapped = map.get(name.toLowerCase());
       const [host, port] = mapped === undefined ? [name, PRINTER_PORT] : splitAddress(mapped);
-      const problem = await reach(host, port);
+      const refused = await reach(host, port);
       const where = mapped === undefined ? `${name}:${PRINTER_PORT}` : `${name} (tại ${host}:${port})`;
-      if (problem === undefined) {
-        // The printer's own word on paper, cover and errors, where it answers status.
-        const probe = await probePrinterStatus({
-          host,
-          port,
-          role: roles.includes("label") && roles.length === 1 ? "label" : (roles[0] ?? "kitchen"),
-        });
+      // The printer's own word on paper, cover and errors, where it answers status.
+      const probe =
+        refused === undefined
+          ? await probePrinterStatus({
+              host,
+              port,
+              role: roles.includes("label") && roles.length === 1 ? "label" : (roles[0] ?? "kitchen"),
+            })
+          : undefined;
+      // One that took the first connection but not the probe's does not answer after all.
+      const problem = refused ?? probe?.unreachable;
+      if (problem === undefined && probe !== undefined) {
         if (probe.problem !== undefined)
           return {
             mark: "fail",
