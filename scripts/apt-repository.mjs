@@ -10,7 +10,7 @@
 // node scripts/apt-repository.mjs --repo DIR --key KEY_ID [--suite stable] DEB...
 // gpg's home is GNUPGHOME as usual; the key is the fleet's own (README: "Updates").
 import { spawnSync } from "node:child_process";
-import { copyFile, mkdir, readdir, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readdir, rm, writeFile } from "node:fs/promises";
 import { basename, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
@@ -39,6 +39,8 @@ export async function updateAptRepository({ repo, debs, keyId, suite = "stable",
   const packages = run("apt-ftparchive", ["packages", "pool"], { cwd: repo });
   await writeFile(join(binary, "Packages"), packages);
   await writeFile(join(binary, "Packages.gz"), gzipSync(packages, { level: 9 }));
+  // apt-ftparchive lists every file below the suite: the last run's Release must not be among them.
+  for (const name of ["Release", "InRelease", "Release.gpg"]) await rm(join(dist, name), { force: true });
   const release = run(
     "apt-ftparchive",
     [
@@ -64,7 +66,8 @@ export async function updateAptRepository({ repo, debs, keyId, suite = "stable",
   await writeFile(join(dist, "Release"), release);
 
   const env = gnupgHome === undefined ? process.env : { ...process.env, GNUPGHOME: gnupgHome };
-  const gpg = ["--batch", "--yes", "--pinentry-mode", "loopback", "--passphrase", "", "--local-user", keyId];
+  // A key with a passphrase asks for it through gpg-agent, as gpg does anywhere else.
+  const gpg = ["--batch", "--yes", "--local-user", keyId];
   run(
     "gpg",
     [...gpg, "--clearsign", "--digest-algo", "SHA512", "-o", join(dist, "InRelease"), join(dist, "Release")],

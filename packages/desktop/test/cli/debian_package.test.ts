@@ -361,6 +361,11 @@ test(
         "gzip",
       ]);
       publish(nextDeb);
+      // The new Release lists the indexes only, never the last run's Release itself.
+      assert.doesNotMatch(
+        readFileSync(join(repo, "dists/stable/Release"), "utf8"),
+        / (In)?Release(\.gpg)?$/m,
+      );
       aptGet("update");
       aptGet("upgrade", "-y");
       assert.equal(installed(), next);
