@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // Brings a fresh checkout to the point where `npm start` and `npm test` can run:
 // npm packages when node_modules is missing or older than the lock file, and the
-// system Chromium (Debian's `chromium`) when none is found. Nothing else is fetched.
+// system Chromium (Debian's `chromium`) when none is found. For the tests it also installs the
+// tools they use (Xvfb, xwd and xdotool, a JDK and g++, the package tools) and, as root, makes
+// the unprivileged user the browser tests run as.
 import { existsSync, statSync } from "node:fs";
 import { join, delimiter } from "node:path";
 import { spawnSync } from "node:child_process";
@@ -125,21 +127,22 @@ if (!chromiumFound()) {
   }
 }
 
+/** Installs Debian packages; as root, once more after `apt-get update` when the lists are stale. */
+function aptInstall(packages) {
+  const install = ["install", "-y", "--no-install-recommends", ...packages];
+  return aptGet(install) || (process.getuid?.() === 0 && aptGet(["update"]) && aptGet(install));
+}
+
 // The start-up benchmark runs Chromium headful under Xvfb; a missing Xvfb only skips that part.
 if (purpose === "test" && findOnPath(["Xvfb"]) === undefined && findOnPath(["apt-get"]) !== undefined) {
-  const isRoot = process.getuid?.() === 0;
-  const xvfb = ["install", "-y", "--no-install-recommends", "xvfb"];
-  const installed = isRoot ? aptGet(xvfb) || (aptGet(["update"]) && aptGet(xvfb)) : aptGet(xvfb);
-  if (!installed)
+  if (!aptInstall(["xvfb"]))
     console.log("setup: Xvfb could not be installed; the headful start-up benchmark is skipped.");
 }
 
 // The Android checks compile Kotlin on the JDK, read class files with javap and compile the print
 // worker's C++ with the system compiler.
 if (purpose === "test" && (findOnPath(["javap"]) === undefined || findOnPath(["g++"]) === undefined)) {
-  const install = ["install", "-y", "--no-install-recommends", "openjdk-17-jdk-headless", "g++"];
-  const ok = aptGet(install) || (process.getuid?.() === 0 && aptGet(["update"]) && aptGet(install));
-  if (!ok) {
+  if (!aptInstall(["openjdk-17-jdk-headless", "g++"])) {
     console.error(
       "setup: the Android checks need a JDK (javap) and g++: install openjdk-17-jdk-headless and g++.",
     );
@@ -158,9 +161,7 @@ const packageTools = {
 const missingTools = Object.entries(packageTools).filter(([tool]) => findOnPath([tool]) === undefined);
 if (purpose === "test" && missingTools.length > 0 && findOnPath(["apt-get"]) !== undefined) {
   const names = missingTools.map(([, name]) => name);
-  const install = ["install", "-y", "--no-install-recommends", ...names];
-  const installed = aptGet(install) || (process.getuid?.() === 0 && aptGet(["update"]) && aptGet(install));
-  if (!installed)
+  if (!aptInstall(names))
     console.log(`setup: ${names.join(", ")} could not be installed; the package tests will fail.`);
 }
 
@@ -184,9 +185,7 @@ function ensureTestUser() {
 function ensureScreenTools() {
   if (findOnPath(["xwd"]) !== undefined && findOnPath(["xdotool"]) !== undefined) return;
   if (findOnPath(["apt-get"]) === undefined) return;
-  const packages = ["install", "-y", "--no-install-recommends", "x11-apps", "xdotool"];
-  const installed = aptGet(packages) || (process.getuid?.() === 0 && aptGet(["update"]) && aptGet(packages));
-  if (!installed) console.log("setup: xwd and xdotool could not be installed; the screen tests are skipped.");
+  if (!aptInstall(["x11-apps", "xdotool"])) console.log("setup: xwd and xdotool could not be installed; the screen tests are skipped.");
 }
 
 const TEST_USER = "tillora-test";
