@@ -153,16 +153,23 @@ export class NavigationGate {
       }
       if (isMainFrame) view.topDocumentUrl = url;
       if (decision === "navigate" && isMainFrame && !shellOwn && this.#leavesUnannounced(view, url)) {
-        const answer = await this.#ask({
-          title: "Trang muốn chuyển sang một trang khác",
-          message: `Trang đang mở muốn chuyển sang:\n${url}\n\nĐây không phải trang của cửa hàng. Chỉ tiếp tục nếu bạn biết trang này.`,
-          cancel: true,
-          input: false,
-          defaultText: "",
-        });
-        if (!answer.accept) {
-          this.#console.log(`Refused to leave for ${url}: staff did not confirm it`);
+        if (view.dialogShowing) {
+          // One question at a time: a page that asks again and again cannot stack windows.
+          this.#console.log(`Refused to leave for ${url}: staff are already being asked something`);
           decision = "prevent";
+        } else {
+          view.dialogShowing = true;
+          const answer = await this.#ask({
+            title: "Trang muốn chuyển sang một trang khác",
+            message: `Trang đang mở muốn chuyển sang:\n${url}\n\nĐây không phải trang của cửa hàng. Chỉ tiếp tục nếu bạn biết trang này.`,
+            cancel: true,
+            input: false,
+            defaultText: "",
+          }).finally(() => (view.dialogShowing = false));
+          if (!answer.accept) {
+            this.#console.log(`Refused to leave for ${url}: staff did not confirm it`);
+            decision = "prevent";
+          }
         }
       }
       if (decision === "prevent") {

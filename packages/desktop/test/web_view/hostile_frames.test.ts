@@ -287,4 +287,25 @@ describe("what an ad frame, a spoofed network or a looping page can do to the ti
     );
     assert.equal(await text(h.session, "location.href"), "https://shop.test/opens", "the shop's page stays");
   });
+  test("a frame that moves the top again and again meets one question at a time", async () => {
+    h.trustedOrigins = ["https://shop.test"];
+    h.site.route("https://other.test/away", "<title>away</title>");
+    h.site.route(
+      "https://shop.test/loop",
+      `<iframe sandbox="allow-scripts allow-top-navigation" srcdoc="<script>let n = 0; setInterval(() => { if (n < 10) top.location = 'https://other.test/away?' + n++; }, 150)</script>"></iframe>`,
+    );
+    await load("https://shop.test/loop");
+    const dialog = await shellDialog();
+    await waitUntil(
+      "a later try refused while staff are asked",
+      10_000,
+      () =>
+        said(/Refused to leave for https:\/\/other\.test\/away\?\d: staff are already being asked/).length >
+        0,
+    );
+    const { targetInfos } = await h.chromium.browserSession.send("Target.getTargets");
+    assert.equal(targetInfos.filter((t) => t.url === DIALOG_PAGE_URL).length, 1, "one question window");
+    await dialog.send("Runtime.evaluate", { expression: "document.getElementById('cancel').click()" });
+    await waitUntil("the refusal", 10_000, () => said(/staff did not confirm it/).length === 1);
+  });
 });
