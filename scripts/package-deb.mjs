@@ -350,6 +350,16 @@ Copyright: 2024-2026 Tillora
 License: proprietary
  Tillora is licensed to the shops that run it; it may not be redistributed.
 
+Files: opt/tillora/lib/*
+Copyright: 2024-2026 Tillora
+ 1998-2022 Roman Czyborra, Paul Hardy and the GNU Unifont contributors
+Comment: The label printing code carries glyphs of GNU Unifont 15.0.01 (a subset drawn
+ as 8 x 16 dots), under the SIL Open Font License 1.1; the rest is as for all files above.
+License: OFL-1.1
+ The glyphs may be used, modified and redistributed under the SIL Open Font License,
+ Version 1.1 (https://openfontlicense.org). GNU Unifont is also licensed under GPL-2+
+ with the GNU font embedding exception.
+
 Files: opt/tillora/node/*
 Copyright: 2009-2026 Node.js contributors
 License: Expat
