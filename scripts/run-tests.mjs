@@ -154,7 +154,10 @@ function run(cmd, args, failures, extraEnv = {}) {
     const env = { ...process.env, ...extraEnv, TILLORA_TEST_FAILURES: failures };
     const child = spawn(cmd, args, { cwd: root, stdio: "inherit", env });
     child.once("exit", (code) => resolve(code ?? 1));
-    child.once("error", () => resolve(1));
+    child.once("error", (error) => {
+      console.error(`run-tests: ${cmd} could not run: ${error.message}`);
+      resolve(1);
+    });
   });
 }
 

@@ -246,8 +246,8 @@ describe("Gradle and CMake", () => {
       "@react-native-community/cli-platform-android",
       ...Object.keys(pkg.dependencies).filter((n) => !n.startsWith("@tillora/")),
     ]) {
-      const spec = pkg.dependencies[name] ?? pkg.devDependencies[name];
-      assert.match(spec ?? "(missing)", /^\d+\.\d+\.\d+$/, name);
+      const version = pkg.dependencies[name] ?? pkg.devDependencies[name];
+      assert.match(version ?? "(missing)", /^\d+\.\d+\.\d+$/, name);
     }
     // The camera's code scanner uses ML Kit's bundled model (no Play services): the property the library reads.
     const camera = readFileSync(

@@ -14,4 +14,3 @@ export function describeError(error: unknown, secrets: readonly string[] = []): 
   for (const secret of secrets) if (secret.length > 0) text = text.split(secret).join("***");
   return text;
 }
-/** A page-given text quoted for a log line, shortened so a huge text cannot flood the console. */

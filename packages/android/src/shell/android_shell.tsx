@@ -84,7 +84,6 @@ export function startAndroidShell(native: Spec): void {
   let redrawHome: () => void = () => {};
   const home = new HomeState(settings.tenantBaseDomain, () => redrawHome());
   let container: WebViewContainer | undefined;
-  // The same print policy as the desktop: order per printer, a bound on jobs at once.
   // The same print policy as the desktop: order per printer, a bound on jobs at once; made
   // once the store is registered, so its jobs are on the device's SQLite file.
   let printQueue: PrintQueue | undefined;

@@ -63,7 +63,7 @@ export class StatusReader {
     }
     const answers: number[] = [];
     for (const n of [1, 2, 3, 4] as const) {
-      // The reference asks for each answer before the next query.
+      // The ESC/POS command reference asks for each answer before the next query.
       if (!(await send(dleEot(n)))) break;
       const [byte] = await this.next(1, bound);
       if (byte === undefined) break;

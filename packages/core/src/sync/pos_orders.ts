@@ -231,8 +231,9 @@ class QueueReader {
   }
 
   /**
-   * Asks for the pages that make up what was read ahead again. Called once the batch about to
-   * go has its key, so a page read never stands in front of that commit.
+   * Asks again for the pages that make up what was read ahead, once the read-ahead had stopped
+   * at its bound. Called once the batch about to go has its key, so this resumed read does not
+   * stand in front of that commit.
    */
   readAhead(): void {
     const resume = this.#resumeAfter;
@@ -490,7 +491,7 @@ export class POSOrderQueue {
           const ids = batch.map((order) => order.id);
           const sentBefore = batch[0]!.batchKey !== undefined;
           const key = batch[0]!.batchKey ?? (await orderQueue.newBatch(ids, tenant));
-          // Pages are read ahead while this batch goes, never in front of its key's commit.
+          // The read-ahead resumes while this batch goes, after its key committed.
           reader.readAhead();
           const sent = await this.#send(tenant, token, key, batch);
           const line = sent.line;

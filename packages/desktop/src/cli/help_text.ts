@@ -21,6 +21,7 @@ Tuỳ chọn của start:
   --no-sandbox   chạy Chromium không có sandbox (cần khi chạy bằng root; không bao giờ mặc định)
   --connectivity auto|wifi|ethernet|none|...|file:ĐƯỜNG_DẪN  --http-timeout-ms N
   --upload-batch-orders N  --upload-batch-bytes N
+  --print-job-max-age-minutes N  --cash-drawer-printers HOST,...
   chỉ khi phát triển: --dev-host-map TÊN=ĐỊA_CHỈ:CỔNG,...  --dev-trusted-spki HASH
                       --dev-trusted-cert-file PEM  --dev-fake-camera TỆP.y4m
 
