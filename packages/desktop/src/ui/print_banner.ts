@@ -101,14 +101,20 @@ export class PrintBanner {
       });
       await session.send("Runtime.addBinding", { name: this.#binding, executionContextName: this.#world });
     }
-    let contextId = this.#contexts.get(session);
-    if (contextId === undefined) {
-      const world = await session.send("Page.createIsolatedWorld", { frameId, worldName: this.#world });
-      contextId = world.executionContextId;
-      this.#contexts.set(session, contextId);
-    }
     const expression = bannerScript(this.#world, this.#binding, this.lines(), [RETRY_LABEL, SKIP_LABEL]);
-    await session.send("Runtime.evaluate", { expression, contextId });
+    const cached = this.#contexts.get(session);
+    if (cached !== undefined) {
+      try {
+        await session.send("Runtime.evaluate", { expression, contextId: cached });
+        return;
+      } catch {
+        // The document changed since (its load has not fired yet, or never will): a new world.
+        this.#contexts.delete(session);
+      }
+    }
+    const world = await session.send("Page.createIsolatedWorld", { frameId, worldName: this.#world });
+    this.#contexts.set(session, world.executionContextId);
+    await session.send("Runtime.evaluate", { expression, contextId: world.executionContextId });
   }
 }
 

@@ -122,4 +122,35 @@ describe("the print banner in the shell's own chrome", () => {
     );
     await h.session.send("Emulation.clearDeviceMetricsOverride");
   });
+  test("a page whose load never ends still shows the printer's problem", async () => {
+    const banner = new PrintBanner({
+      webView: h.view,
+      console: { log: (line) => h.recorded.log.push(line) },
+    });
+    const plain = h.writeAsset("plain.html", "<!doctype html><body>bàn 1</body>");
+    await h.controller.loadAssetPage(plain);
+    await waitUntil("the page", 10_000, () => h.recorded.events.some((e) => e.startsWith("finished")));
+    banner.show({ ...paperOut, printerKey: "net:quay.local", role: "receipt" });
+    await banner.settled();
+    // A document with a picture that never comes: its load event never fires.
+    h.site.route("https://shop.test/slow.png", () => undefined);
+    h.site.route("https://shop.test/hung", `<body>bàn 2<img src="https://shop.test/slow.png"></body>`);
+    await h.controller.loadUrl("https://shop.test/hung");
+    await waitUntil("the new document", 10_000, async () => {
+      const at = await h.session.send("Runtime.evaluate", {
+        expression: "location.href",
+        returnByValue: true,
+      });
+      return at.result.value === "https://shop.test/hung";
+    });
+    banner.show({ ...paperOut, printerKey: "net:quay.local", role: "receipt", waiting: 3 });
+    await banner.settled();
+    const shown = await h.session.send("Runtime.evaluate", {
+      expression: `!!document.querySelector("tillora-print-banner")`,
+      returnByValue: true,
+    });
+    assert.equal(shown.result.value, true);
+    banner.show({ ...paperOut, printerKey: "net:quay.local", waiting: 0, reason: undefined, caughtUp: 0 });
+    await banner.settled();
+  });
 });
