@@ -4,6 +4,9 @@ import type { DebugConsole } from "@tillora/core/platform";
 import type { ChromiumHandle } from "./chromium_launcher.ts";
 import { closeWithoutRunning, describeError } from "./session_wiring.ts";
 
+/** How long a window the shell opened may take to appear. */
+const WINDOW_APPEARS_MS = 20_000;
+
 /** A page target the shell has taken: its id and its paused session. */
 export interface AdoptedTarget {
   readonly targetId: string;
@@ -90,14 +93,25 @@ export class TargetAdoption {
     if (open !== undefined) {
       const marker = `tillora-window-${randomBytes(8).toString("hex")}`;
       const url = `data:text/html,${encodeURIComponent(`<!doctype html><meta charset="utf-8"><title>Tillora</title><meta name="${marker}"><body style="background:#fff">`)}`;
-      const claimed = new Promise<AdoptedTarget>((resolve) => this.#marked.set(marker, resolve));
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const claimed = new Promise<AdoptedTarget>((resolve, reject) => {
+        this.#marked.set(marker, resolve);
+        // A window that never shows must not hold its caller (a question to staff) for good;
+        // one that shows later is a stray and is closed.
+        timer = setTimeout(() => {
+          this.#marked.delete(marker);
+          reject(new Error(`the window did not appear within ${WINDOW_APPEARS_MS} ms`));
+        }, WINDOW_APPEARS_MS);
+      });
       try {
         await open(url);
       } catch (error) {
         this.#marked.delete(marker);
+        clearTimeout(timer);
+        claimed.catch(() => undefined);
         throw error;
       }
-      return claimed;
+      return claimed.finally(() => clearTimeout(timer));
     }
     this.#pendingCreates++;
     try {
