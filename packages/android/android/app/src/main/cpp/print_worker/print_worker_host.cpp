@@ -1,6 +1,7 @@
 #include "print_worker_host.h"
 
 #include <cstring>
+#include <exception>
 #include <string>
 #include <thread>
 #include <utility>
@@ -273,7 +274,12 @@ std::u16string runPrintJob(jsi::Runtime &rt, JNIEnv *env, jbyteArray bytecode, j
         return jsi::Value::undefined();
       });
   run.call(rt, jsString(rt, env, jobText), jsString(rt, env, optionsJson), std::move(done));
-  loop.run(rt);
+  try {
+    loop.run(rt);
+  } catch (const std::exception &) {
+    // A timer that fails after the job answered changes nothing of its outcome: the ticket went.
+    if (outcome.empty()) throw;
+  }
   return outcome;
 }
 
