@@ -20,8 +20,9 @@
 
   /** Keeps this device's record in localStorage and, through the shell, in the POS data. */
   function keepTill() {
-    if (S.till === null || S.rawData === null) return;
+    if (S.till === null) return;
     Till.saveStored(S.till);
+    if (S.rawData === null) return;
     var copy = Object.assign({}, S.rawData, { till: S.till });
     post("pushPOSDataChannel", JSON.stringify(copy));
   }
