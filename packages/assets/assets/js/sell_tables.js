@@ -48,8 +48,7 @@
     var taken = Till.takeCode(S.till, new Date());
     S.till = taken.record;
     S.cartCode = taken.code;
-    // Kept with the POS data too: a printed bill carries the code as its transfer note.
-    keepTill();
+    Till.saveStored(S.till);
     saveCart();
     return taken.code;
   }
@@ -173,6 +172,8 @@
     }
     if (!checkService()) return;
     var code = reserveCode();
+    // The printed bill carries the code as its transfer note: the POS data keeps it too.
+    keepTill();
     var order = Pos.buildOrder({
       orderCode: code,
       createdAt: new Date(),
