@@ -185,7 +185,8 @@ function ensureTestUser() {
 function ensureScreenTools() {
   if (findOnPath(["xwd"]) !== undefined && findOnPath(["xdotool"]) !== undefined) return;
   if (findOnPath(["apt-get"]) === undefined) return;
-  if (!aptInstall(["x11-apps", "xdotool"])) console.log("setup: xwd and xdotool could not be installed; the screen tests are skipped.");
+  if (!aptInstall(["x11-apps", "xdotool"]))
+    console.log("setup: xwd and xdotool could not be installed; the screen tests are skipped.");
 }
 
 const TEST_USER = "tillora-test";
