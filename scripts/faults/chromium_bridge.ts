@@ -195,10 +195,19 @@ export async function runChromiumBridge(options: ChromiumBridgeOptions): Promise
         host.calls.some((call) => call.message.message === "opener ready"),
       ).catch(() => false);
       const session = sessionOf(rig, container);
+      // The tenant's popup leaves its sites: staff are asked first, and here they agree, so the
+      // page from the other site is in the top frame and its calls are refused.
+      const agreeing = staffAnswering(rig, "ok");
       await session
         .send("Runtime.evaluate", { expression: "window.open('https://evil.test/popup')", userGesture: true })
         .catch(() => undefined);
+      await waitUntil("the popup's page", 15_000, () =>
+        host.calls.some((call) => call.message.message.startsWith("matrix:popup:top")),
+      ).catch(() => undefined);
       await quiet(host.calls);
+      agreeing.stop();
+      if (agreeing.answered() !== 1)
+        failures.push("the tenant's popup to another site was not asked about once");
       rig.page(
         "evil.test",
         "/hop",
