@@ -2,7 +2,7 @@
 // and sending the upload of 10,000 orders, and the upload of 100,000 queued orders to a plain,
 // a body-limited and a slow loopback server. Prints numbers; judges nothing.
 // Alone: npx tsx packages/desktop/bench/queue.bench.ts; one upload case alone, with every
-// loop stall over 30 ms and the store steps around it traced:
+// loop stall over 30 ms (or over N ms with BENCH_GAPS=N) and the store steps around it traced:
 // BENCH_GAPS=1 npx tsx packages/desktop/bench/queue.bench.ts --upload-scenario plain|limit|slow
 import { spawn } from "node:child_process";
 import { once } from "node:events";
@@ -294,6 +294,16 @@ async function uploadScenario(scenario: Scenario): Promise<void> {
       ca: pems.certPem,
       hostMap: { "bench.tillora.test": `127.0.0.1:${port}` },
     });
+    // The shell checks its tenant over the same client before any upload, so the upload meets
+    // a process whose HTTPS code has run once; its connection is closed, so the upload opens
+    // its own. The bare client below runs after the upload and meets the same warm process.
+    await client.post({
+      url: "https://bench.tillora.test/api/check",
+      headers: { "Content-Type": "application/json" },
+      body: '{"orders":[]}',
+      timeoutMs: 10_000,
+    });
+    client.close();
     let largest = 0;
     let requests = 0;
     const http: HttpClient = {
@@ -329,10 +339,12 @@ async function uploadScenario(scenario: Scenario): Promise<void> {
     // The longest gap between two ticks of a 5 ms timer is the longest the loop was held.
     let lastTick = performance.now();
     let longestGap = 0;
+    // BENCH_GAPS=1 shows the gaps over 30 ms; a larger number shows those over it.
+    const gapShown = Number(process.env.BENCH_GAPS) > 1 ? Number(process.env.BENCH_GAPS) : 30;
     const sampler = setInterval(() => {
       const now = performance.now();
       longestGap = Math.max(longestGap, now - lastTick);
-      if (process.env.BENCH_GAPS && now - lastTick > 30)
+      if (process.env.BENCH_GAPS && now - lastTick > gapShown)
         console.log(`gap ${(now - lastTick).toFixed(0)} ms at ${(now - start).toFixed(0)}`);
       lastTick = now;
       peak = Math.max(peak, process.memoryUsage().rss);

@@ -42,10 +42,15 @@ export const CREATE_POS_ORDER_BATCHES =
   "CREATE TABLE IF NOT EXISTS pos_order_batches (order_id INTEGER PRIMARY KEY, batch_key TEXT NOT NULL)";
 const ORDER_COLUMNS =
   "o.id AS id, o.text AS text, o.canonical AS canonical, o.compact AS compact, o.tenant AS tenant, b.batch_key AS batch_key";
+/**
+ * A page also gives each text's length in bytes: in a file kept in UTF-8 that is the length the
+ * text has on the wire, counted by SQLite where it is stored rather than on the UI loop.
+ */
+const PAGE_COLUMNS = `${ORDER_COLUMNS}, length(CAST(o.text AS BLOB)) AS bytes`;
 const ORDERS_WITH_BATCHES = "pos_orders o LEFT JOIN pos_order_batches b ON b.order_id = o.id";
 export const SELECT_POS_ORDERS = `SELECT ${ORDER_COLUMNS} FROM ${ORDERS_WITH_BATCHES} ORDER BY o.id`;
 /** An indexed range on the primary key: a page costs the same at the head of a long queue as at its tail. */
-export const SELECT_POS_ORDER_PAGE = `SELECT ${ORDER_COLUMNS} FROM ${ORDERS_WITH_BATCHES} WHERE o.id > ? ORDER BY o.id LIMIT ?`;
+export const SELECT_POS_ORDER_PAGE = `SELECT ${PAGE_COLUMNS} FROM ${ORDERS_WITH_BATCHES} WHERE o.id > ? ORDER BY o.id LIMIT ?`;
 export const SELECT_NEWEST_POS_ORDER = "SELECT max(id) AS id FROM pos_orders";
 /** Each takes the ids as one JSON array text; an order leaves with its batch row. */
 export const DELETE_POS_ORDERS = "DELETE FROM pos_orders WHERE id IN (SELECT value FROM json_each(?))";
@@ -57,10 +62,15 @@ export const SET_POS_ORDER_BATCH =
 /** Takes the tenant and the ids: orders without a tenant take the batch's. */
 export const TAG_POS_ORDERS =
   "UPDATE pos_orders SET tenant = ? WHERE tenant IS NULL AND id IN (SELECT value FROM json_each(?))";
-export const COUNT_POS_ORDERS_BY_TENANT =
-  "SELECT coalesce(tenant, '') AS tenant, count(*) AS n FROM pos_orders GROUP BY coalesce(tenant, '')";
+/** Counting by tenant reads this index only, not the long order texts. */
+export const CREATE_POS_ORDERS_TENANT_INDEX =
+  "CREATE INDEX IF NOT EXISTS pos_orders_by_tenant ON pos_orders (tenant)";
+/** Orders without a tenant come as a null tenant. */
+export const COUNT_POS_ORDERS_BY_TENANT = "SELECT tenant, count(*) AS n FROM pos_orders GROUP BY tenant";
 /** SQLite's own random source (the OS's, through its VFS): 16 bytes for one batch key. */
 export const RANDOM_KEY = "SELECT lower(hex(randomblob(16))) AS hex";
+/** The file's text encoding; a page's byte counts are those of UTF-8 only in a UTF-8 file. */
+export const TEXT_ENCODING = "PRAGMA encoding";
 
 /**
  * The upgrade of a queue table made by an older shell. Orders queued before orders were
@@ -80,6 +90,7 @@ export function posOrderUpgrades(existingColumns: ReadonlySet<string>): string[]
     );
   }
   statements.push(CREATE_POS_ORDER_BATCHES);
+  statements.push(CREATE_POS_ORDERS_TENANT_INDEX);
   return statements;
 }
 
@@ -90,6 +101,8 @@ export interface OrderRow {
   readonly compact: number;
   readonly tenant: string | null;
   readonly batch_key: string | null;
+  /** Given by a page read: the stored text's length in the file's encoding. */
+  readonly bytes?: number | null;
 }
 
 /** One queued order as the core's queue port gives it. */
@@ -99,6 +112,7 @@ export interface StoredOrder {
   readonly checked: boolean;
   readonly tenant?: string;
   readonly batchKey?: string;
+  readonly bytes?: number;
 }
 
 /** The parameters of INSERT_POS_ORDER. */
@@ -109,7 +123,8 @@ export function orderInsertParameters(
   return [text, options.checked === true ? 1 : 0, options.tenant ?? null];
 }
 
-export function decodeOrderRow(row: OrderRow): StoredOrder {
+/** A row read back; its byte count is kept only when `utf8` says the file keeps its texts in UTF-8. */
+export function decodeOrderRow(row: OrderRow, utf8 = false): StoredOrder {
   const order: { -readonly [K in keyof StoredOrder]: StoredOrder[K] } = {
     id: Number(row.id),
     text: row.text,
@@ -118,6 +133,7 @@ export function decodeOrderRow(row: OrderRow): StoredOrder {
   };
   if (typeof row.tenant === "string") order.tenant = row.tenant;
   if (typeof row.batch_key === "string") order.batchKey = row.batch_key;
+  if (utf8 && row.bytes !== undefined && row.bytes !== null) order.bytes = Number(row.bytes);
   return order;
 }
 

@@ -18,6 +18,7 @@ import {
   SELECT_POS_ORDERS,
   SET_POS_ORDER_BATCH,
   TAG_POS_ORDERS,
+  TEXT_ENCODING,
 } from "./schema.ts";
 import type { OrderRow } from "./schema.ts";
 import type { SqlConnection } from "./sql_connection.ts";
@@ -33,6 +34,8 @@ export class SqliteOrderQueueStore implements OrderQueueStore {
   readonly #database: SqliteStoreDatabase;
   /** The table's set-up failure, once it ran and failed: every later operation fails with it. */
   #setUpFailure: Error | undefined = undefined;
+  /** The file keeps its texts in UTF-8, so a page's byte counts are their UTF-8 lengths. */
+  #utf8 = false;
 
   constructor(database: SqliteStoreDatabase) {
     this.#database = database;
@@ -43,6 +46,8 @@ export class SqliteOrderQueueStore implements OrderQueueStore {
           await c.execute(CREATE_POS_ORDERS);
           const columns = new Set((await c.execute(POS_ORDER_COLUMNS)).rows.map((r) => String(r["name"])));
           for (const statement of posOrderUpgrades(columns)) await c.execute(statement);
+          const encoding = Object.values((await c.execute(TEXT_ENCODING)).rows[0] ?? {})[0];
+          this.#utf8 = typeof encoding === "string" && encoding.toUpperCase() === "UTF-8";
           this.#setUpFailure = undefined;
         } catch (error) {
           this.#setUpFailure = error instanceof Error ? error : new Error(String(error));
@@ -88,7 +93,9 @@ export class SqliteOrderQueueStore implements OrderQueueStore {
       throw new StoreError(`Reading orders from ${this.#database.name} failed: ${(error as Error).message}`);
     }
     return this.#commit(async (c) =>
-      (await c.execute(SELECT_POS_ORDER_PAGE, [afterId, limit])).rows.map(decode),
+      (await c.execute(SELECT_POS_ORDER_PAGE, [afterId, limit])).rows.map((row) =>
+        decodeOrderRow(row as unknown as OrderRow, this.#utf8),
+      ),
     );
   }
 
@@ -112,7 +119,12 @@ export class SqliteOrderQueueStore implements OrderQueueStore {
 
   async countByTenant(): Promise<Map<string, number>> {
     const rows = await this.#commit(async (c) => (await c.execute(COUNT_POS_ORDERS_BY_TENANT)).rows);
-    return new Map(rows.map((row) => [String(row["tenant"]), Number(row["n"])]));
+    const counts = new Map<string, number>();
+    for (const row of rows) {
+      const tenant = typeof row["tenant"] === "string" ? row["tenant"] : "";
+      counts.set(tenant, (counts.get(tenant) ?? 0) + Number(row["n"]));
+    }
+    return counts;
   }
 
   async remove(ids: readonly number[]): Promise<void> {

@@ -13,6 +13,11 @@ export interface QueuedOrder {
    * answered: every order under one key is sent again together, under that key.
    */
   readonly batchKey?: string;
+  /**
+   * The text's length in UTF-8, when the store knows it without reading the text again (a
+   * SQLite file in UTF-8 keeps it). The upload counts it itself otherwise.
+   */
+  readonly bytes?: number;
 }
 
 /** What is recorded with an order when it is queued. */

@@ -110,7 +110,18 @@ function bodyLength(orders: readonly Outgoing[]): number {
 // UTF-8 cannot carry it, so it goes as its escape, which is the same JSON value.
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
+const SURROGATE = /[\ud800-\udfff]/;
+const ANY_LONE_SURROGATE = new RegExp(LONE_SURROGATE.source);
+
+/** No lone surrogate: the text is its own wire form. The engine's own check where it has one. */
+function wellFormed(text: string): boolean {
+  const own = (text as { isWellFormed?: () => boolean }).isWellFormed;
+  if (typeof own === "function") return own.call(text);
+  return !SURROGATE.test(text) || !ANY_LONE_SURROGATE.test(text);
+}
+
 function wireForm(text: string): string {
+  if (wellFormed(text)) return text;
   return text.replace(LONE_SURROGATE, (unit) => "\\u" + unit.charCodeAt(0).toString(16));
 }
 
@@ -122,7 +133,9 @@ interface Prepared extends QueuedOrder {
 
 function prepare(order: QueuedOrder): Prepared {
   const wire = wireForm(order.text);
-  return { ...order, wire, bytes: utf8Length(wire) };
+  // The store's count is the stored text's: it holds for the wire when nothing was escaped.
+  const bytes = wire === order.text && order.bytes !== undefined ? order.bytes : utf8Length(wire);
+  return { ...order, wire, bytes };
 }
 
 /**

@@ -52,25 +52,25 @@ export class NodeHttpClient implements HttpClient {
     this.#hostMap = new HostMap(options.hostMap ?? {});
   }
 
-  post(request: HttpPostRequest): Promise<HttpResponse> {
+  async post(request: HttpPostRequest): Promise<HttpResponse> {
     let url: URL;
     try {
       url = new URL(request.url);
     } catch (error) {
-      return Promise.reject(new Error("POST failed: the address is not a URL", { cause: error }));
+      throw new Error("POST failed: the address is not a URL", { cause: error });
     }
     const operation = `POST ${url.origin}${url.pathname}`;
-    if (url.protocol !== "https:")
-      return Promise.reject(new Error(`${operation} refused: only https is supported`));
-    const parts = typeof request.body === "string" ? [request.body] : request.body;
-    let length = 0;
-    for (const part of parts) length += Buffer.byteLength(part, "utf8");
-    let headers: Record<string, string>;
+    if (url.protocol !== "https:") throw new Error(`${operation} refused: only https is supported`);
     try {
-      headers = wireHeaders(request, url.host, length);
+      wireHeaders(request, url.host, 0);
     } catch (error) {
-      return Promise.reject(new Error(`${operation} refused: ${describeError(error)}`));
+      throw new Error(`${operation} refused: ${describeError(error)}`);
     }
+    // Encoded once: the bytes give the length and are what goes out.
+    const chunks = await encodeBody(typeof request.body === "string" ? [request.body] : request.body);
+    let length = 0;
+    for (const chunk of chunks) length += chunk.length;
+    const headers = wireHeaders(request, url.host, length);
     return new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;
       let outgoing: ClientRequest | undefined;
@@ -147,7 +147,7 @@ export class NodeHttpClient implements HttpClient {
         bodySent = true;
         progressed();
       });
-      void writeParts(outgoing, parts, progressed)
+      void writeChunks(outgoing, chunks, progressed)
         .then(() => (written = true))
         .catch(fail);
     });
@@ -187,39 +187,79 @@ function dropBody(response: IncomingMessage, close: boolean): void {
   response.resume();
 }
 
-/** Chunks of about this size are written; each one flushed counts as progress. */
+/** Chunks of this size are written; each one flushed counts as progress. */
 const WRITE_CHUNK = 16 * 1024;
 /** Written ahead of the network at most; past this the body waits for the socket to drain. */
 const BUFFERED_MAX = 1024 * 1024;
+/**
+ * Encoding or handing this much to the socket (which encrypts it there and then) is one turn of
+ * the loop; the next part waits for the turn after, so a large body never holds the loop long.
+ */
+const BYTES_PER_TURN = 256 * 1024;
+
+const ENCODER = new TextEncoder();
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
 
 /**
- * Writes the body part by part, waiting whenever the socket's buffer is full, then ends it.
- * `progressed` is called as each chunk leaves for the network.
+ * The body in UTF-8, in chunks of WRITE_CHUNK bytes (the last one shorter, and a chunk ends a
+ * few bytes early rather than split a character): many small parts fill one chunk, a long part
+ * fills many.
  */
-async function writeParts(
-  outgoing: ClientRequest,
-  parts: readonly string[],
-  progressed: () => void,
-): Promise<void> {
-  let pending = "";
+async function encodeBody(parts: readonly string[]): Promise<Buffer[]> {
+  const chunks: Buffer[] = [];
+  let chunk = Buffer.allocUnsafe(WRITE_CHUNK);
+  let used = 0;
+  let thisTurn = 0;
   for (const part of parts) {
-    // Small parts are gathered so a long list does not become one write per part; a long part
-    // goes in slices, so its progress shows.
-    pending += part;
-    while (pending.length >= WRITE_CHUNK) {
-      // Never between the halves of a surrogate pair: each half alone would go as U+FFFD.
-      const last = pending.charCodeAt(WRITE_CHUNK - 1);
-      const cut = last >= 0xd800 && last <= 0xdbff ? WRITE_CHUNK - 1 : WRITE_CHUNK;
-      const chunk = pending.slice(0, cut);
-      pending = pending.slice(cut);
-      // The socket's own bound (16 KiB) would make every chunk wait for a drain; a larger one
-      // keeps the pipe full while each chunk's callback still shows progress.
-      outgoing.write(chunk, "utf8", progressed);
-      if (outgoing.writableLength > BUFFERED_MAX) await waitForDrain(outgoing);
-      if (outgoing.destroyed) return;
+    let rest = part;
+    while (rest.length > 0) {
+      const { read, written } = ENCODER.encodeInto(rest, chunk.subarray(used));
+      used += written;
+      thisTurn += written;
+      if (read === rest.length) break;
+      // The chunk is full: the rest of this part goes into the next one.
+      rest = rest.slice(read);
+      chunks.push(chunk.subarray(0, used));
+      chunk = Buffer.allocUnsafe(WRITE_CHUNK);
+      used = 0;
+      if (thisTurn >= BYTES_PER_TURN) {
+        thisTurn = 0;
+        await nextTurn();
+      }
     }
   }
-  outgoing.end(pending, "utf8");
+  if (used > 0) chunks.push(chunk.subarray(0, used));
+  return chunks;
+}
+
+/**
+ * Writes the body chunk by chunk, waiting whenever the socket's buffer is full, then ends it.
+ * `progressed` is called as each chunk leaves for the network.
+ */
+async function writeChunks(
+  outgoing: ClientRequest,
+  chunks: readonly Buffer[],
+  progressed: () => void,
+): Promise<void> {
+  let thisTurn = 0;
+  for (const chunk of chunks) {
+    // The socket's own bound (16 KiB) would make every chunk wait for a drain; a larger one
+    // keeps the pipe full while each chunk's callback still shows progress.
+    outgoing.write(chunk, progressed);
+    thisTurn += chunk.length;
+    if (outgoing.writableLength > BUFFERED_MAX) {
+      thisTurn = 0;
+      await waitForDrain(outgoing);
+    } else if (thisTurn >= BYTES_PER_TURN) {
+      thisTurn = 0;
+      await nextTurn();
+    }
+    if (outgoing.destroyed) return;
+  }
+  outgoing.end();
 }
 
 function waitForDrain(outgoing: ClientRequest): Promise<void> {

@@ -140,7 +140,8 @@ describe("NodeHttpClient", () => {
   });
 
   test("a body given in parts goes as their UTF-8 bytes one after the other, with the total length", async () => {
-    // A long part goes in slices; none may cut a surrogate pair, wherever the pairs fall.
+    // A long part goes in slices and many short ones share a chunk; no cut may split a
+    // character, wherever the chunk boundaries fall in them.
     const parts = [
       '{"orders":[',
       "x".repeat(70_000),
@@ -150,6 +151,7 @@ describe("NodeHttpClient", () => {
       `"${"😀".repeat(40_000)}"`,
       ",",
       `"a${"😀".repeat(40_000)}"`,
+      ...Array.from({ length: 4000 }, (_, i) => `,"Cà phê sữa đá ${i} 😀"`),
       "]}",
     ];
     await client().post({

@@ -204,6 +204,32 @@ describe("the desktop store", () => {
     assert.match(failure.message, /tillora\.sqlite failed: SqliteError: no such table: no_such_table/);
   });
 
+  test("a page gives each text's UTF-8 length, counted where it is stored; a file in UTF-16 gives none", async () => {
+    const texts = ['{"a":1}', '{"món":"Cà phê sữa đá"}', '{"e":"😀👍🏽"}'];
+    const store = openStore();
+    for (const text of texts) await store.orderQueue.append(text, { checked: true });
+    assert.deepEqual(
+      (await store.orderQueue.page(0, 10)).map((order) => order.bytes),
+      texts.map((text) => Buffer.byteLength(text)),
+    );
+    // A length counted in UTF-16 would be wrong on the wire: the upload counts those itself.
+    const dir = mkdtempSync(join(tmpdir(), "tillora-queue-utf16-"));
+    try {
+      const wide = new Database(join(dir, DATABASE_FILE_NAME));
+      wide.pragma("encoding = 'UTF-16le'");
+      wide.exec("CREATE TABLE t (x)");
+      wide.close();
+      const other = openDesktopStore(dir);
+      await other.orderQueue.append(texts[1]!, { checked: true });
+      const [order] = await other.orderQueue.page(0, 1);
+      await other.close();
+      assert.equal(order?.text, texts[1]);
+      assert.equal(order?.bytes, undefined);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test("queues of older shells open with every order, tagged with the shop stored then", async () => {
     const cases: [string, string[], string | undefined][] = [
       [
