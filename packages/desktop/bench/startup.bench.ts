@@ -291,7 +291,12 @@ async function idleCpu(pid: number): Promise<number> {
 
 const SHOP_USER = "tillora-test";
 
-/** As root, commands run as the set-up's unprivileged user (Chromium's sandbox on), as in a shop. */
+/**
+ * As root, commands run as the set-up's unprivileged user (Chromium's sandbox on), as in a shop,
+ * in a login's own environment rather than root's: a variable such as NODE_EXTRA_CA_CERTS, which
+ * this machine's root environment sets, makes every Node start parse the whole CA bundle
+ * (`NODE_EXTRA_CA_CERTS=/etc/ssl/certs/ca-certificates.crt node -e 0`: 112 ms against 37 ms here).
+ */
 function shopUser(): { uid: number; gid: number; prefix: string[]; home: string } | undefined {
   if (process.getuid?.() !== 0) return undefined;
   try {
@@ -306,7 +311,12 @@ function shopUser(): { uid: number; gid: number; prefix: string[]; home: string 
       `--regid=${SHOP_USER}`,
       "--init-groups",
       "env",
+      "-i",
       `HOME=${home}`,
+      `USER=${SHOP_USER}`,
+      `LOGNAME=${SHOP_USER}`,
+      "PATH=/usr/local/bin:/usr/bin:/bin",
+      `LANG=${process.env["LANG"] ?? "C.UTF-8"}`,
     ];
     return { uid, gid, prefix, home };
   } catch {
@@ -366,9 +376,13 @@ async function benchPaintedStart(tillora: readonly string[], dir: string): Promi
     return;
   }
   const user = shopUser();
-  const prefix = user?.prefix ?? [];
-  if (user !== undefined) chmodSync(dir, 0o755);
   const screen = await startVirtualScreen(1280, 800);
+  // The login's environment has only what it is given: the screen, and no configuration file.
+  const prefix =
+    user === undefined
+      ? []
+      : [...user.prefix, `DISPLAY=${screen.display}`, "TILLORA_CONFIG=", "TILLORA_SYSTEM_CONFIG="];
+  if (user !== undefined) chmodSync(dir, 0o755);
   try {
     const chromium = findChromium();
     const page = pathToFileURL(join(ROOT, "packages", "assets", "assets", "index.html")).href;

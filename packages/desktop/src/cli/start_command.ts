@@ -9,6 +9,7 @@ import {
   type StartedChromium,
 } from "../web_view/chromium_launcher.ts";
 import { canShowWindow, NO_DISPLAY_HELP } from "./display.ts";
+import { loadChromiumDriver } from "../web_view/chromium_driver.ts";
 
 export { canShowWindow, NO_DISPLAY_HELP } from "./display.ts";
 
@@ -29,6 +30,9 @@ export async function runStartCommand(args: readonly string[]): Promise<number> 
   // Chromium boots while the rest of the shell loads (as root without --no-sandbox the shell refuses first).
   const chromium =
     runsAsRoot() && !settings.noSandbox ? undefined : startChromium(chromiumLaunchOptions(settings));
+  // The Chromium driver is the largest module the shell loads: loading starts now, while
+  // Chromium boots, so it is there when Chromium first answers.
+  if (chromium !== undefined) void loadChromiumDriver().catch(() => undefined);
   const shell = await runShellUntilStopped(settings, chromium);
   process.stdout.write("Tillora is running; close its window or press Ctrl-C to stop it.\n");
   await shell.closed;

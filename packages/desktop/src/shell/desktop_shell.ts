@@ -165,6 +165,8 @@ async function startSteps(
   ];
   const ui = new DesktopUiLayer();
   const app = main({ registrations, ui, console });
+  // Worked out while Chromium boots: the scheme's first computation takes a while.
+  const theme = ui.theme(app);
 
   let protectedStore: ProtectedStore;
   if (database === undefined) {
@@ -198,16 +200,12 @@ async function startSteps(
   const outcome = await launched;
   if ("error" in outcome) throw outcome.error;
   const chromium = outcome.handle;
-  // A spare worker gets ready now, so the first ticket does not wait for the picture decoder.
-  void printWorkers
-    .prepare()
-    .catch((error: unknown) => console.log(`Tillora: print workers could not be prepared: ${String(error)}`));
 
   const assets = new AssetServer();
   const webView = await CdpWebView.open({ chromium, assets, console });
   started.push({ what: "the web view", undo: () => webView.close() });
   const navigator = new DesktopNavigator({ webView, assets, console });
-  const home = new DesktopHomeScreen({ webView, settings, theme: ui.theme(app) });
+  const home = new DesktopHomeScreen({ webView, settings, theme });
   const banner = new PrintBanner({ webView, console });
   if (printJournal === undefined) {
     console.log("Tillora: the print journal has no store; print jobs are not kept across a restart");
@@ -256,12 +254,23 @@ async function startSteps(
   };
   // TILLORA_TRACE_START=1: one line with the wall-clock time the first page finished (the start-up benchmark).
   let traceFirstPage = process.env.TILLORA_TRACE_START === "1";
+  // A spare print worker gets ready once the first page is up (it would only compete with
+  // Chromium's start before), so the first ticket does not wait for the picture decoder.
+  let prepareWorkers = true;
   const pageFinished = home.state.pageFinishedCallback;
   const container = new WebViewContainer({
     platform,
     settings,
     pageStartedCallback: home.state.pageStartedCallback,
     pageFinishedCallback: (url) => {
+      if (prepareWorkers) {
+        prepareWorkers = false;
+        void printWorkers
+          .prepare()
+          .catch((error: unknown) =>
+            console.log(`Tillora: print workers could not be prepared: ${String(error)}`),
+          );
+      }
       if (traceFirstPage) {
         traceFirstPage = false;
         console.log(`Tillora: first page finished at ${Date.now()} ms (epoch)`);
@@ -275,6 +284,8 @@ async function startSteps(
   home.show();
   container.create();
   started.push({ what: "the web container", undo: () => container.remove() });
+  // Sent while the view got ready (its first page waits for them); a start without them fails.
+  await chromium.settingsApplied;
   const shellStatus = new ShellStatusPublisher({
     queue: orderQueue,
     connectivity,

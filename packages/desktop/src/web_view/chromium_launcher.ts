@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Browser, CDPSession, Connection } from "puppeteer-core";
+import { loadChromiumDriver } from "./chromium_driver.ts";
 import { findChromium } from "./chromium_discovery.ts";
 import { spawnChromium, type SpawnedChromium } from "./chromium_process.ts";
 import { RESERVED_HOST, RESERVED_ORIGIN } from "./reserved_origin.ts";
@@ -52,6 +53,11 @@ export interface ChromiumHandle {
    * nothing is drawn anyway and windows come from Target.createTarget.
    */
   readonly openAppWindow: ((url: string) => Promise<void>) | undefined;
+  /**
+   * Settles once the browser-wide settings (permissions refused, downloads denied) are in
+   * force: sent at connection and awaited before any page loads, while the view gets ready.
+   */
+  readonly settingsApplied: Promise<void>;
   /** Closes Chromium and waits for its process to end. Closing twice does nothing. */
   close(): Promise<void>;
 }
@@ -325,7 +331,7 @@ export async function launchChromium(
   const child = spawned.child;
   let browser: Browser;
   try {
-    const { default: puppeteer } = await import("puppeteer-core");
+    const driver = await loadChromiumDriver();
     const gone = spawned.exited.then(({ code, signal }) => {
       const tail = spawned.stderrTail();
       throw new Error(
@@ -333,7 +339,7 @@ export async function launchChromium(
           (tail === "" ? "" : `: ${tail}`),
       );
     });
-    const connecting = puppeteer.connect({
+    const connecting = driver.connect({
       transport: spawned.transport,
       defaultViewport: null,
       // The shell drives targets itself over raw CDP; Puppeteer attaches to none.
@@ -368,28 +374,33 @@ export async function launchChromium(
   };
   try {
     const browserSession = await browser.target().createCDPSession();
-    const { Connection } = await import("puppeteer-core");
+    const { Connection } = await loadChromiumDriver();
     const connection = Connection.fromSession(browserSession);
     if (!connection) throw new Error("launchChromium: the browser session has no connection");
     // Every page but the shell's own is refused at once, so no prompt ever opens.
     const descriptors = [...PROMPTING_PERMISSIONS.map((name) => ({ name })), { name: "midi", sysex: true }];
-    // Sent together: one round trip instead of one per permission, before the first page.
-    await Promise.all(
-      descriptors.map(
-        (permission) =>
-          browserSession
-            .send("Browser.setPermission", { permission, setting: "denied" })
-            .catch(() => undefined), // a name this Chromium does not know asks for nothing either
-      ),
+    // Sent together, in one round trip, while the view is wired; the first page waits for them.
+    const refused = descriptors.map(
+      (permission) =>
+        browserSession
+          .send("Browser.setPermission", { permission, setting: "denied" })
+          .catch(() => undefined), // a name this Chromium does not know asks for nothing either
     );
-    // Only the shell's own pages (the scanner) may use the camera.
-    await browserSession.send("Browser.grantPermissions", {
-      origin: RESERVED_ORIGIN,
-      permissions: ["videoCapture"],
-    });
-    // Files reach the device only through the page's export channel.
-    await browserSession.send("Browser.setDownloadBehavior", { behavior: "deny" });
+    const settingsApplied = Promise.all([
+      ...refused,
+      // Only the shell's own pages (the scanner) may use the camera; sent after the refusals,
+      // so it is the last word for that origin.
+      browserSession.send("Browser.grantPermissions", {
+        origin: RESERVED_ORIGIN,
+        permissions: ["videoCapture"],
+      }),
+      // Files reach the device only through the page's export channel.
+      browserSession.send("Browser.setDownloadBehavior", { behavior: "deny" }),
+    ]).then(() => undefined);
+    // Awaited before the first page; a failure meanwhile must not go unhandled.
+    settingsApplied.catch(() => undefined);
     return {
+      settingsApplied,
       browser,
       connection,
       browserSession,

@@ -63,13 +63,16 @@ export class TargetAdoption {
     browser.on("Target.attachedToTarget", this.#onAttached);
     browser.on("Target.targetCreated", this.#onCreated);
     browser.on("Target.targetDestroyed", this.#onDestroyed);
-    await browser.send("Target.setDiscoverTargets", { discover: true });
-    await browser.send("Target.setAutoAttach", {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-      filter: [{ type: "page" }],
-    });
+    // Sent together (the browser takes them in order): one round trip.
+    await Promise.all([
+      browser.send("Target.setDiscoverTargets", { discover: true }),
+      browser.send("Target.setAutoAttach", {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: "page" }],
+      }),
+    ]);
   }
 
   /** The app window Chromium opened with `--app`, once; afterwards undefined. */
