@@ -170,12 +170,10 @@ export class CdpWebView implements WebViewHost {
     if (this.#background !== undefined) this.#applyBackground(session);
     this.#overlay.apply(view);
     await this.#overlay.settled();
-    // The window is made to fill the screen while the first page loads behind the overlay.
-    const filled = this.#maximise(target.targetId, session);
-    // No page loads before the browser-wide refusals are in force.
-    await this.#chromium.settingsApplied;
+    // The window fills the screen (it reads the screen through this first document) and no page
+    // loads before the browser-wide refusals are in force.
+    await Promise.all([this.#maximise(target.targetId, session), this.#chromium.settingsApplied]);
     view.description.onWebViewCreated(this.#controller(view, session));
-    await filled;
   }
 
   /** The window fills the screen unless kiosk, headless or a fixed size says otherwise. */

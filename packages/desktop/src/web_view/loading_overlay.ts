@@ -61,8 +61,11 @@ export class LoadingOverlay {
     } else if (this.#state === "hidden" && view.overlayScriptId !== undefined) {
       const identifier = view.overlayScriptId;
       view.overlayScriptId = undefined;
-      await session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier });
-      await session.send("Runtime.evaluate", { expression: removeLoadingOverlayScript(this.#tag) });
+      // Together: the next documents go without it, and the one shown loses it.
+      await Promise.all([
+        session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier }),
+        session.send("Runtime.evaluate", { expression: removeLoadingOverlayScript(this.#tag) }),
+      ]);
     }
   }
 }

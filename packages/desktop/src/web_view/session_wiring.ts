@@ -126,27 +126,34 @@ export async function wireSession(session: CDPSession, wiring: SessionWiring): P
     .then(({ frameTree }) => guardFrameTree(session, frameTree))
     .catch(() => undefined); // the session has gone: so have its documents
   if (wiring.frame === true) await guarded;
+  // The page script calls the binding as it runs: the binding is there first.
   await session.send("Runtime.addBinding", { name: wiring.bindingName });
-  // Before anything loads: certificate errors come to the shell (which refuses them all), and
-  // no file chooser opens unless the shell asks for one.
-  // Certificate errors are decided for the whole page by its top-level session.
-  if (wiring.frame !== true) {
-    await session.send("Security.enable");
-    await session.send("Security.setOverrideCertificateErrors", { override: true });
-  }
-  await session.send("Page.setInterceptFileChooserDialog", { enabled: true });
-  await session.send("Page.enable");
-  await session.send("Runtime.enable");
-  await session.send("Page.addScriptToEvaluateOnNewDocument", {
-    source: wiring.pageScript,
-    runImmediately: true,
-  });
-  await session.send("Page.addScriptToEvaluateOnNewDocument", {
-    source: FRAME_GUARD_SCRIPT,
-    worldName: FRAME_GUARD_WORLD,
-    runImmediately: true,
-  });
-  await session.send("Fetch.enable", { patterns: DOCUMENT_PATTERNS });
+  // Before anything loads, sent together and all answered before the session goes on (a paused
+  // target resumes only after): certificate errors come to the shell (which refuses them all),
+  // no file chooser opens unless the shell asks for one, the scripts are in every new document
+  // and documents are fetched through the shell. Certificate errors are decided for the whole
+  // page by its top-level session.
+  await Promise.all([
+    ...(wiring.frame === true
+      ? []
+      : [
+          session.send("Security.enable"),
+          session.send("Security.setOverrideCertificateErrors", { override: true }),
+        ]),
+    session.send("Page.setInterceptFileChooserDialog", { enabled: true }),
+    session.send("Page.enable"),
+    session.send("Runtime.enable"),
+    session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: wiring.pageScript,
+      runImmediately: true,
+    }),
+    session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: FRAME_GUARD_SCRIPT,
+      worldName: FRAME_GUARD_WORLD,
+      runImmediately: true,
+    }),
+    session.send("Fetch.enable", { patterns: DOCUMENT_PATTERNS }),
+  ]);
   // The session resumes in the same round trip, so its first document already has the script.
   await Promise.all([
     wiresFrames
