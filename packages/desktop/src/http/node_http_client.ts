@@ -61,16 +61,16 @@ export class NodeHttpClient implements HttpClient {
     }
     const operation = `POST ${url.origin}${url.pathname}`;
     if (url.protocol !== "https:") throw new Error(`${operation} refused: only https is supported`);
-    try {
-      wireHeaders(request, url.host, 0);
-    } catch (error) {
-      throw new Error(`${operation} refused: ${describeError(error)}`);
-    }
     // Encoded once: the bytes give the length and are what goes out.
     const chunks = await encodeBody(typeof request.body === "string" ? [request.body] : request.body);
     let length = 0;
     for (const chunk of chunks) length += chunk.length;
-    const headers = wireHeaders(request, url.host, length);
+    let headers: Record<string, string>;
+    try {
+      headers = wireHeaders(request, url.host, length);
+    } catch (error) {
+      throw new Error(`${operation} refused: ${describeError(error)}`);
+    }
     return new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;
       let outgoing: ClientRequest | undefined;
