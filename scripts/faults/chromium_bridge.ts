@@ -63,7 +63,10 @@ const FRAME_PAGE = `<!doctype html><script>(()=>{const c=new URLSearchParams(loc
 for(const n of ${NAMES}){try{window[n].postMessage("matrix:"+c+":sub-"+location.host+":refuse")}catch(e){}}})()</script>`;
 
 /** Answers the shell's dialog windows as staff would ("Đồng ý" or "Hủy") until stopped. */
-function staffAnswering(rig: ChromiumRig, button: "ok" | "cancel"): { stop(): void; answered(): number } {
+function staffAnswering(
+  rig: ChromiumRig,
+  button: "ok" | "cancel",
+): { stop(): void; answered(): number; seen(): number } {
   let stopped = false;
   let count = 0;
   const browser = rig.chromium.browserSession;
@@ -100,6 +103,7 @@ function staffAnswering(rig: ChromiumRig, button: "ok" | "cancel"): { stop(): vo
       stopped = true;
     },
     answered: () => count,
+    seen: () => done.size,
   };
 }
 
@@ -310,6 +314,7 @@ export async function runChromiumBridge(options: ChromiumBridgeOptions): Promise
         () => false,
       );
       if (!legitRan) failures.push("the tenant's own popup did not open in the main view and run");
+      await quiet(host.calls);
 
       // ----- race rows: post, then leave for a foreign page before the answer -----
       const raceRounds = 10;
@@ -325,13 +330,14 @@ export async function runChromiumBridge(options: ChromiumBridgeOptions): Promise
         `<!doctype html><script>getBSSIDChannel.postMessage(""); getPOSDataChannel.postMessage("");
           location.href = "https://evil.test/race-landing";</script>`,
       );
-      await (await platform.preferences.getInstance()).setString("posData", '{"race":1}');
       const drops = (): number => console.lines.filter((l) => /reply dropped/.test(l)).length;
       const dropsBefore = drops();
       let foreignReplies = 0;
       // The tenant's script leaves for a foreign site each round: staff confirm the shell's question.
       const raceConfirming = staffAnswering(rig, "ok");
       for (let round = 0; round < raceRounds; round++) {
+        // Set each round: a trusted page's late savePOSData call from an earlier row may land now.
+        await (await platform.preferences.getInstance()).setString("posData", '{"race":1}');
         let release = (): void => undefined;
         holdReplies = new Promise<void>((resolve) => (release = resolve));
         const roundStart = drops();
@@ -476,19 +482,25 @@ export async function runChromiumBridge(options: ChromiumBridgeOptions): Promise
       await waitUntil("the ad frame with a link", 10_000, () =>
         host.calls.some((c) => c.message.message === "matrix:tap:sub-tap:refuse"),
       ).catch(() => undefined);
+      // Tapped again only while no question has shown: a tap after the answer asks again, and
+      // Chromium answers nothing on the page while its navigation waits for staff.
+      let tappedAt = 0;
       const tapAsked = await waitUntil("the shell asks before leaving", 15_000, async () => {
-        if (refusing.answered() === 0) await tapTopLeft();
+        if (refusing.seen() === 0 && performance.now() - tappedAt > 1000) {
+          tappedAt = performance.now();
+          await tapTopLeft();
+        }
         return said(/Refused to leave for https:\/\/evil\.test\/phish/) > 0;
       }).then(
         () => true,
         () => false,
       );
-      refusing.stop();
       if (!tapAsked) failures.push("a tap in an ad frame moved the top frame without the shell asking");
       const tapAt = await sessionOf(rig, container).send("Runtime.evaluate", {
         expression: "location.href",
         returnByValue: true,
       });
+      refusing.stop();
       if (tapAt.result.value !== "https://shop.faults.test/tap-host")
         failures.push(`a tap in an ad frame moved the top frame to ${String(tapAt.result.value)}`);
 
