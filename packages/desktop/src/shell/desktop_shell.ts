@@ -306,6 +306,6 @@ async function startSteps(
     closing ??= unwind().then(markClosed);
     return closing;
   };
-  chromium.browser.once("disconnected", () => void close());
+  void chromium.disconnected.then(() => close());
   return { container, webView, settings, closed, close };
 }

@@ -5,7 +5,7 @@ import type { AssetServer } from "./asset_server.ts";
 import { ReplyContexts, wireViewSession } from "./bridge_wiring.ts";
 import type { BridgeWiringParts } from "./bridge_wiring.ts";
 import { ShellStatusChannel, type ShellStatus } from "./shell_status_channel.ts";
-import type { ChromiumHandle } from "./chromium_launcher.ts";
+import { isBlankWindowDocument, type ChromiumHandle } from "./chromium_launcher.ts";
 import { DEFAULT_SPINNER_ARGB, LoadingOverlay } from "./loading_overlay.ts";
 import { MainView } from "./main_view.ts";
 import { NavigationGate, withoutFragment } from "./navigation_gate.ts";
@@ -18,7 +18,7 @@ import type { ShellPage, ShellPageHandlers } from "./shell_page.ts";
 import { JavaScriptDialogs } from "./javascript_dialogs.ts";
 import { askStaff, mountShellPages } from "./shell_dialog.ts";
 import { TargetAdoption } from "./target_adoption.ts";
-import { fillScreen } from "./window_bounds.ts";
+import { placeOverScreen, readScreen, type ScreenArea } from "./window_bounds.ts";
 
 export type { ShellPage, ShellPageHandlers } from "./shell_page.ts";
 
@@ -166,20 +166,33 @@ export class CdpWebView implements WebViewHost {
       dialogs: this.#dialogs,
       shellStatus: this.#shellStatus,
     };
-    await wireViewSession(parts, view, session, "top");
-    if (this.#background !== undefined) this.#applyBackground(session);
+    // The screen is read through this first document while the session is wired (the first page
+    // replaces it); the window is then placed by browser commands alone, while that page loads.
+    const screen = this.#chromium.maximised ? this.#readScreen(session) : Promise.resolve(undefined);
+    // The session's set-up commands are on the pipe once this returns; the overlay's script and
+    // the background follow them at once, without waiting for their answers.
+    const wired = wireViewSession(parts, view, session, "top");
     this.#overlay.apply(view);
-    await this.#overlay.settled();
-    // The window fills the screen (it reads the screen through this first document) and no page
-    // loads before the browser-wide refusals are in force.
-    await Promise.all([this.#maximise(target.targetId, session), this.#chromium.settingsApplied]);
+    if (this.#background !== undefined) this.#applyBackground(session);
+    await wired;
+    // No page loads before the overlay is in place and the browser-wide refusals are in force.
+    const [area] = await Promise.all([screen, this.#overlay.settled(), this.#chromium.settingsApplied]);
+    if (area !== undefined) void this.#fillScreen(target.targetId, area);
     view.description.onWebViewCreated(this.#controller(view, session));
   }
 
-  /** The window fills the screen unless kiosk, headless or a fixed size says otherwise. */
-  async #maximise(targetId: string, session: CDPSession): Promise<void> {
-    if (!this.#chromium.maximised) return;
-    await fillScreen(this.#chromium.browserSession, targetId, session).catch((error: unknown) => {
+  /** The screen the window is to fill (unless kiosk, headless or a fixed size says otherwise). */
+  async #readScreen(session: CDPSession): Promise<ScreenArea | undefined> {
+    try {
+      return await readScreen(session);
+    } catch (error) {
+      this.#console.log(`CdpWebView: could not maximise the window: ${describeError(error)}`);
+      return undefined;
+    }
+  }
+
+  async #fillScreen(targetId: string, area: ScreenArea): Promise<void> {
+    await placeOverScreen(this.#chromium.browserSession, targetId, area).catch((error: unknown) => {
       this.#console.log(`CdpWebView: could not maximise the window: ${describeError(error)}`);
     });
   }
@@ -203,6 +216,7 @@ export class CdpWebView implements WebViewHost {
         throw new Error(`loadUrl: ${url} is not a valid URL`);
       }
       view.ownLoad = withoutFragment(canonical);
+      view.firstLoadAsked = true;
       const result = await session.send("Page.navigate", { url });
       if (result.loaderId === undefined || result.errorText !== undefined) view.ownLoad = undefined;
       if (result.errorText !== undefined) this.#console.log(`loadUrl: ${url} failed: ${result.errorText}`);
@@ -235,8 +249,10 @@ export class CdpWebView implements WebViewHost {
     session.on("Page.frameNavigated", (event) => {
       const frame = event.frame;
       if (frame.parentId !== undefined || !view.isTopFrame(frame.id)) return;
-      view.dialogsThisDocument = 0;
       const url = (frame.unreachableUrl ?? frame.url) + (frame.urlFragment ?? "");
+      if (!view.firstLoadAsked || (!view.pageSeen && isBlankWindowDocument(url))) return;
+      view.pageSeen = true;
+      view.dialogsThisDocument = 0;
       view.currentUrl = url;
       this.#pageStarted(view, url);
       if (event.type === "BackForwardCacheRestore") this.#pageFinished(view);

@@ -1,8 +1,8 @@
 import { spawn } from "node:child_process";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
-import type { Browser, CDPSession, Connection } from "puppeteer-core";
-import { loadChromiumDriver } from "./chromium_driver.ts";
+import type { CDPSession, Connection, Protocol } from "puppeteer-core";
+import { browserEndOf, loadChromiumDriver } from "./chromium_driver.ts";
 import { findChromium } from "./chromium_discovery.ts";
 import { spawnChromium, type SpawnedChromium } from "./chromium_process.ts";
 import { RESERVED_HOST, RESERVED_ORIGIN } from "./reserved_origin.ts";
@@ -31,11 +31,26 @@ export interface ChromiumLaunchOptions {
 
 /** A running Chromium with a browser-level CDP session. */
 export interface ChromiumHandle {
-  readonly browser: Browser;
   /** The root CDP connection: flattened target sessions are found here by id. */
   readonly connection: Connection;
-  /** Session on the browser target (Target.*, Browser.* commands). */
+  /**
+   * The browser end of the pipe (Target.*, Browser.* commands, and the events of the targets it
+   * attaches). A tool that attaches to windows without the shell taking them as new ones opens a
+   * browser session of its own with `Target.attachToBrowserTarget`.
+   */
   readonly browserSession: CDPSession;
+  /** Settles once the pipe to Chromium has closed (Chromium ended, or was closed). */
+  readonly disconnected: Promise<void>;
+  /**
+   * Page targets attach to the browser session as Chromium makes them, each paused at its start
+   * (the shell adopts them all). Asked for with the first commands; `answered` settles once the
+   * targets there were have attached, and `takeEarly` hands over, once, the attachments that came
+   * before anyone listened.
+   */
+  readonly targetDiscovery: {
+    readonly answered: Promise<void>;
+    takeEarly(): Protocol.Target.AttachedToTargetEvent[];
+  };
   readonly executablePath: string;
   readonly userDataDir: string;
   readonly pid: number | undefined;
@@ -61,6 +76,9 @@ export interface ChromiumHandle {
   /** Closes Chromium and waits for its process to end. Closing twice does nothing. */
   close(): Promise<void>;
 }
+
+/** How long a command may wait for Chromium's answer (the driver's own default). */
+const PROTOCOL_TIMEOUT_MS = 180_000;
 
 /** Permissions whose request would show a prompt: denied for every origin without one. */
 export const PROMPTING_PERMISSIONS = [
@@ -90,10 +108,18 @@ export const PROMPTING_PERMISSIONS = [
   "local-network-access",
 ] as const;
 
-/** The blank white first document of the app window; `--app=` ignores about:blank. */
-export const APP_WINDOW_URL = `data:text/html,${encodeURIComponent(
-  '<!doctype html><meta charset="utf-8"><title>Tillora</title><body style="background:#fff"></body>',
+/** How the blank first document of every window the shell opens begins. */
+export const BLANK_WINDOW_PREFIX = `data:text/html,${encodeURIComponent(
+  '<!doctype html><meta charset="utf-8"><title>Tillora</title>',
 )}`;
+
+/** The blank white first document of the app window; `--app=` ignores about:blank. */
+export const APP_WINDOW_URL = `${BLANK_WINDOW_PREFIX}${encodeURIComponent('<body style="background:#fff"></body>')}`;
+
+/** True for a window's blank first document (or a new target's about:blank): never a page. */
+export function isBlankWindowDocument(url: string): boolean {
+  return url === "about:blank" || url.startsWith(BLANK_WINDOW_PREFIX);
+}
 
 export { findChromium } from "./chromium_discovery.ts";
 
@@ -312,6 +338,39 @@ function handOverAppWindow(
   });
 }
 
+/**
+ * Asks for every page target as it is made, paused, in one go with the first commands: the app
+ * window is there by the time Chromium first answers, so no round trip waits for it. What
+ * attaches before the shell listens is kept for it.
+ */
+function discoverTargets(
+  connection: Connection,
+  browserSession: CDPSession,
+): ChromiumHandle["targetDiscovery"] {
+  let early: Protocol.Target.AttachedToTargetEvent[] | undefined = [];
+  const keep = (event: Protocol.Target.AttachedToTargetEvent): void => void early?.push(event);
+  connection.on("Target.attachedToTarget", keep);
+  const answered = Promise.all([
+    browserSession.send("Target.setDiscoverTargets", { discover: true }),
+    browserSession.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: "page" }],
+    }),
+  ]).then(() => undefined);
+  answered.catch(() => undefined); // awaited by the adoption; the launch fails on its own first
+  return {
+    answered,
+    takeEarly: () => {
+      connection.off("Target.attachedToTarget", keep);
+      const taken = early ?? [];
+      early = undefined;
+      return taken;
+    },
+  };
+}
+
 /** Ends a started Chromium that will not be driven (the start failed before). */
 export async function abandonChromium(started: StartedChromium): Promise<void> {
   const { child, exited } = started.spawned;
@@ -329,55 +388,43 @@ export async function launchChromium(
 ): Promise<ChromiumHandle> {
   const { executablePath, userDataDir, spawned } = started;
   const child = spawned.child;
-  let browser: Browser;
+  const gone = spawned.exited.then(({ code, signal }) => {
+    const tail = spawned.stderrTail();
+    throw new Error(
+      `launchChromium: ${executablePath} exited (${signal ?? `code ${code}`}) before it could be driven` +
+        (tail === "" ? "" : `: ${tail}`),
+    );
+  });
+  void gone.catch(() => undefined);
+  let connection: Connection;
   try {
-    const driver = await loadChromiumDriver();
-    const gone = spawned.exited.then(({ code, signal }) => {
-      const tail = spawned.stderrTail();
-      throw new Error(
-        `launchChromium: ${executablePath} exited (${signal ?? `code ${code}`}) before it could be driven` +
-          (tail === "" ? "" : `: ${tail}`),
-      );
-    });
-    const connecting = driver.connect({
-      transport: spawned.transport,
-      defaultViewport: null,
-      // The shell drives targets itself over raw CDP; Puppeteer attaches to none.
-      targetFilter: () => false,
-    });
-    void connecting.catch(() => undefined);
-    void gone.catch(() => undefined);
-    browser = await Promise.race([connecting, gone]);
+    const { Connection } = await loadChromiumDriver();
+    connection = new Connection("pipe", spawned.transport, 0, PROTOCOL_TIMEOUT_MS);
+    // A Chromium that ended before the connection was made (one that dies at once) closed the
+    // pipe unheard: the connection ends with it all the same, and nothing sent waits on it.
+    const made = connection;
+    void spawned.ended.then(() => made.dispose());
   } catch (error) {
-    // The driver's pending calls (and their timers) end with the transport.
-    spawned.transport.close();
-    spawned.transport.onclose?.();
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-    await spawned.exited;
+    await abandonChromium(started);
     throw error;
   }
+  const browserSession = browserEndOf(connection);
+  const targetDiscovery = discoverTargets(connection, browserSession);
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
     closing ??= (async () => {
       try {
-        await browser.close();
-      } catch (error) {
+        await connection.send("Browser.close");
+      } catch {
         // The browser may already be gone; make sure the process is.
-        if (child && child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-        if (!(error instanceof Error)) throw error;
+        if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
       }
-      if (child && child.exitCode === null && child.signalCode === null) {
-        await new Promise<void>((resolve) => child.once("exit", () => resolve()));
-      }
+      connection.dispose();
+      await spawned.exited;
     })();
     return closing;
   };
   try {
-    const browserSession = await browser.target().createCDPSession();
-    const { Connection } = await loadChromiumDriver();
-    const connection = Connection.fromSession(browserSession);
-    if (!connection) throw new Error("launchChromium: the browser session has no connection");
-    // Every page but the shell's own is refused at once, so no prompt ever opens.
     const descriptors = [...PROMPTING_PERMISSIONS.map((name) => ({ name })), { name: "midi", sysex: true }];
     // Sent together, in one round trip, while the view is wired; the first page waits for them.
     const refused = descriptors.map(
@@ -399,11 +446,15 @@ export async function launchChromium(
     ]).then(() => undefined);
     // Awaited before the first page; a failure meanwhile must not go unhandled.
     settingsApplied.catch(() => undefined);
+    // Chromium's first answer: until it comes, nothing is known to be listening. The commands
+    // above are already on the pipe and are taken in order as soon as it is.
+    await Promise.race([connection.send("Browser.getVersion"), gone]);
     return {
       settingsApplied,
-      browser,
       connection,
       browserSession,
+      disconnected: spawned.ended,
+      targetDiscovery,
       executablePath,
       userDataDir,
       pid: child.pid,

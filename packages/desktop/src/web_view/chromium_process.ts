@@ -8,6 +8,8 @@ export interface SpawnedChromium {
   readonly transport: ConnectionTransport;
   /** Settles when the process has exited; rejects never. */
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Settles once the pipe from Chromium has closed; rejects never. */
+  readonly ended: Promise<void>;
   /** The last lines Chromium wrote to stderr, for a failure message. */
   stderrTail(): string;
 }
@@ -50,7 +52,10 @@ export function spawnChromium(
       toChromium.end();
     },
   };
+  let markEnded = (): void => undefined;
+  const ended = new Promise<void>((resolve) => (markEnded = resolve));
   const finish = () => {
+    markEnded();
     if (closed && transport.onclose === undefined) return;
     closed = true;
     transport.onclose?.();
@@ -65,6 +70,7 @@ export function spawnChromium(
     child,
     transport,
     exited,
+    ended,
     stderrTail: () =>
       tail
         .split("\n")

@@ -25,6 +25,12 @@ export class MainView {
   dialogShowing = false;
   /** Dialogs the current top document has raised. */
   dialogsThisDocument = 0;
+  /**
+   * The window's blank first document is the shell's, not a page: page events count from the
+   * first load the shell asks for, and a blank document committing late is still not one.
+   */
+  firstLoadAsked = false;
+  pageSeen = false;
   /** A page has started and its load event has not been reported yet. */
   loading = false;
   currentUrl = "";

@@ -126,14 +126,19 @@ export async function wireSession(session: CDPSession, wiring: SessionWiring): P
     .then(({ frameTree }) => guardFrameTree(session, frameTree))
     .catch(() => undefined); // the session has gone: so have its documents
   if (wiring.frame === true) await guarded;
-  // The page script calls the binding as it runs: the binding is there first.
-  await session.send("Runtime.addBinding", { name: wiring.bindingName });
+  // The page script calls the binding as it runs: the binding is there first. A session's
+  // commands are taken in the order sent; a frame, whose document may already be running, waits
+  // for the answer as well, while a page's new session (paused, or on its blank first document)
+  // goes straight on.
+  const binding = session.send("Runtime.addBinding", { name: wiring.bindingName });
+  if (wiring.frame === true) await binding;
   // Before anything loads, sent together and all answered before the session goes on (a paused
   // target resumes only after): certificate errors come to the shell (which refuses them all),
   // no file chooser opens unless the shell asks for one, the scripts are in every new document
   // and documents are fetched through the shell. Certificate errors are decided for the whole
   // page by its top-level session.
   await Promise.all([
+    binding,
     ...(wiring.frame === true
       ? []
       : [

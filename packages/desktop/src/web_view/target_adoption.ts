@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { CDPSession, Protocol } from "puppeteer-core";
 import type { DebugConsole } from "@tillora/core/platform";
-import type { ChromiumHandle } from "./chromium_launcher.ts";
+import { BLANK_WINDOW_PREFIX, type ChromiumHandle } from "./chromium_launcher.ts";
 import { closeWithoutRunning, describeError } from "./session_wiring.ts";
 
 /** How long a window the shell opened may take to appear. */
@@ -63,16 +63,11 @@ export class TargetAdoption {
     browser.on("Target.attachedToTarget", this.#onAttached);
     browser.on("Target.targetCreated", this.#onCreated);
     browser.on("Target.targetDestroyed", this.#onDestroyed);
-    // Sent together (the browser takes them in order): one round trip.
-    await Promise.all([
-      browser.send("Target.setDiscoverTargets", { discover: true }),
-      browser.send("Target.setAutoAttach", {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-        filter: [{ type: "page" }],
-      }),
-    ]);
+    // The launch asked for the targets with its first commands; those that attached before
+    // this listened (the app window, as a rule) are taken first.
+    const discovery = this.#chromium.targetDiscovery;
+    for (const event of discovery.takeEarly()) this.#adopt(event);
+    await discovery.answered;
   }
 
   /** The app window Chromium opened with `--app`, once; afterwards undefined. */
@@ -95,7 +90,7 @@ export class TargetAdoption {
     const open = this.#chromium.openAppWindow;
     if (open !== undefined) {
       const marker = `tillora-window-${randomBytes(8).toString("hex")}`;
-      const url = `data:text/html,${encodeURIComponent(`<!doctype html><meta charset="utf-8"><title>Tillora</title><meta name="${marker}"><body style="background:#fff">`)}`;
+      const url = `${BLANK_WINDOW_PREFIX}${encodeURIComponent(`<meta name="${marker}"><body style="background:#fff">`)}`;
       let timer: ReturnType<typeof setTimeout> | undefined;
       const claimed = new Promise<AdoptedTarget>((resolve, reject) => {
         this.#marked.set(marker, resolve);
@@ -145,7 +140,8 @@ export class TargetAdoption {
   #adopt(event: Protocol.Target.AttachedToTargetEvent): void {
     const session = this.#chromium.connection.session(event.sessionId) ?? undefined;
     const info = event.targetInfo;
-    if (this.#closed) return;
+    // Only pages are adopted; another browser session (tooling, tests) is not a window.
+    if (this.#closed || info.type !== "page") return;
     // A further session on a window the shell already holds (tooling, tests) is not a new window.
     if (this.#held.has(info.targetId)) return;
     if (info.openerId === undefined && info.openerFrameId === undefined) this.#held.add(info.targetId);

@@ -111,8 +111,16 @@ export async function openScannerHarness(
  * A CDP session of the test's own on the page whose URL contains `urlPart`. It is attached
  * from a second browser session, so the web view never sees the attachment as a new window.
  */
+/** A browser session of the test's own: the windows it attaches to are not new ones to the web view. */
+export async function browserProbe(chromium: ChromiumHandle): Promise<CDPSession> {
+  const { sessionId } = await chromium.browserSession.send("Target.attachToBrowserTarget");
+  const probe = chromium.connection.session(sessionId);
+  if (!probe) throw new Error(`browserProbe: no session ${sessionId}`);
+  return probe;
+}
+
 export async function attachToPage(chromium: ChromiumHandle, urlPart: string): Promise<CDPSession> {
-  const probe = await chromium.browser.target().createCDPSession();
+  const probe = await browserProbe(chromium);
   // The target found is the one attached to: a second look could miss a window still loading.
   let target: { targetId: string } | undefined;
   await waitUntil(`a page at ${urlPart}`, 15_000, async () => {

@@ -6,7 +6,15 @@ import { scanQRCodeScreen } from "@tillora/core/barcode";
 import { RESERVED_ORIGIN } from "../../src/web_view/reserved_origin.ts";
 import type { ScannerWindow } from "../../src/ui/scanner_window.ts";
 import { waitUntil, within } from "@tillora/test-support/wait_until";
-import { attachToPage, evaluate, near, openScannerHarness, screenshot, writeFakeCamera } from "./fixture.ts";
+import {
+  attachToPage,
+  browserProbe,
+  evaluate,
+  near,
+  openScannerHarness,
+  screenshot,
+  writeFakeCamera,
+} from "./fixture.ts";
 import type { ScannerHarness } from "./fixture.ts";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -49,7 +57,7 @@ describe("the scanner screen with a camera", () => {
   async function windowGone(window: ScannerWindow): Promise<void> {
     await window.removed;
     await waitUntil("the scanner window closed", 15_000, () => h.navigator.openScreens.length === 0);
-    const probe = await h.chromium.browser.target().createCDPSession();
+    const probe = await browserProbe(h.chromium);
     const { targetInfos } = await probe.send("Target.getTargets");
     await probe.detach();
     assert.ok(!targetInfos.some((t) => t.url.includes(SCANNER_PATH)), "the scanner page is gone");

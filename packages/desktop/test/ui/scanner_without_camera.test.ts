@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { scanQRCodeScreen } from "@tillora/core/barcode";
 import { waitUntil, within } from "@tillora/test-support/wait_until";
-import { attachToPage, evaluate, near, openScannerHarness, screenshot } from "./fixture.ts";
+import { attachToPage, browserProbe, evaluate, near, openScannerHarness, screenshot } from "./fixture.ts";
 import type { ScannerHarness } from "./fixture.ts";
 
 describe("the scanner screen on a machine without a camera", () => {
@@ -53,7 +53,7 @@ describe("the scanner screen on a machine without a camera", () => {
     await waitUntil("a scanner window", 15_000, () => h.navigator.openScreens.length === 1);
     const window = h.navigator.openScreens[0]!;
     await waitUntil("the camera failed", 15_000, () => window.scanner.state === "failed");
-    const probe = await h.chromium.browser.target().createCDPSession();
+    const probe = await browserProbe(h.chromium);
     const { targetInfos } = await probe.send("Target.getTargets");
     const target = targetInfos.find((t) => t.url.includes("/shell/scanner/scanner.html"));
     assert.ok(target);

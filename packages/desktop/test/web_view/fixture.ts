@@ -149,6 +149,11 @@ export interface HarnessOptions {
   readonly hostRules?: string;
   /** An X display: the window is headful there, at the screen's size. */
   readonly display?: string;
+  /**
+   * The view is made as soon as the shell makes it, before the test site's loopback permissions
+   * are granted (pages of the test site may then ask for them).
+   */
+  readonly viewAtOnce?: boolean;
 }
 
 export async function openHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -172,7 +177,7 @@ export async function openHarness(options: HarnessOptions = {}): Promise<Harness
   });
   // The test site sits on loopback; let its pages and the asset pages reach it without a prompt.
   const local = ["localNetworkAccess", "loopbackNetwork", "localNetwork"] as const;
-  for (const origin of TEST_ORIGINS) {
+  for (const origin of options.viewAtOnce === true ? [] : TEST_ORIGINS) {
     await chromium.browserSession.send("Browser.grantPermissions", {
       origin,
       permissions: origin === RESERVED_ORIGIN ? ["videoCapture", ...local] : [...local],

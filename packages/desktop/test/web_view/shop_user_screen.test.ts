@@ -220,6 +220,28 @@ describe("the shell as the shop's own user, headful, sandbox on", { skip }, () =
     }
   });
 
+  // The view is wired while Chromium may still be committing the window's blank first document:
+  // that document is the shell's, and a page event for it would end the loading overlay early.
+  test("the window's blank first document is no page: the first page events are the shell's first load", async () => {
+    const h = await openHarness({ display: screen.display, viewAtOnce: true });
+    try {
+      await waitUntil("the blank first document loaded", 10_000, async () => {
+        const { result } = await h.session.send("Runtime.evaluate", {
+          expression: "location.protocol + document.readyState",
+          returnByValue: true,
+        });
+        return result.value === "data:complete";
+      });
+      const key = h.writeAsset("first.html", "<p>first</p>");
+      await h.controller.loadAssetPage(key);
+      const url = "https://tillora.invalid/assets/first.html";
+      await waitUntil("the first page finished", 10_000, () => h.recorded.events.includes(`finished ${url}`));
+      assert.deepEqual(h.recorded.events, [`started ${url}`, `finished ${url}`]);
+    } finally {
+      await h.close();
+    }
+  });
+
   test('a script\'s navigation to a refused scheme asks staff nothing: no "Open xdg-open?"', async () => {
     const h = await openHarness({ display: screen.display });
     try {
